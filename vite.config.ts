@@ -1,0 +1,77 @@
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Backend markup never runs script: no inline script or style, no eval. Other origins are
+// allowed only for requests and pictures, since the backend address is a runtime setting.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  'connect-src *',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'selvara-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+// Prints what a phone must load before the first screen: the entry chunk and its static imports.
+function initialScriptSize(): Plugin {
+  return {
+    name: 'selvara-initial-size',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const seen = new Set<string>();
+      const visit = (file: string): void => {
+        const chunk = bundle[file];
+        if (seen.has(file) || !chunk || chunk.type !== 'chunk') return;
+        seen.add(file);
+        chunk.imports.forEach(visit);
+      };
+      Object.values(bundle).forEach((chunk) => {
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      });
+      const bytes = [...seen].reduce((sum, file) => {
+        const chunk = bundle[file];
+        return chunk.type === 'chunk' ? sum + gzipSync(chunk.code).length : sum;
+      }, 0);
+      this.info(`initial JavaScript: ${(bytes / 1024).toFixed(1)} KB gzipped in ${seen.size} file(s) (target < 60 KB)`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'client',
+  base: './',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '^/svapi[a-z]*/': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}` },
+    },
+  },
+  plugins: [contentSecurityPolicyMeta(), initialScriptSize()],
+});
