@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'client',
           include: ['client/src/**/*.test.ts'],
-          environment: 'happy-dom',
+          environment: 'jsdom',
         },
       },
       {

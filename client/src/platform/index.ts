@@ -1,0 +1,32 @@
+import { Capacitor } from '@capacitor/core';
+import { installedVersion, type AppVersion } from './appVersion';
+import { browserBackKey, phoneBackKey, type BackKey } from './backKey';
+import { systemBrowser, type ExternalBrowser } from './browser';
+import { consoleDiagnostics, type Diagnostics } from './diagnostics';
+import { systemDialogs, type Dialogs } from './dialogs';
+import { whatsApp, type Messenger } from './messenger';
+import { devicePreferences, type KeyValueStorage } from './storage';
+
+/** Every device capability the app uses, one port each. */
+export interface Platform {
+  readonly dialogs: Dialogs;
+  readonly backKey: BackKey;
+  readonly version: AppVersion;
+  readonly browser: ExternalBrowser;
+  readonly messenger: Messenger;
+  readonly storage: KeyValueStorage;
+  readonly diagnostics: Diagnostics;
+}
+
+export function devicePlatform(): Platform {
+  const browser = systemBrowser();
+  return {
+    dialogs: systemDialogs(),
+    backKey: Capacitor.isNativePlatform() ? phoneBackKey() : browserBackKey(),
+    version: installedVersion(),
+    browser,
+    messenger: whatsApp(browser),
+    storage: devicePreferences(),
+    diagnostics: consoleDiagnostics(),
+  };
+}

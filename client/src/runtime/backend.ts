@@ -1,0 +1,121 @@
+/** Backend markup: placed only through the fragment host, never as trusted HTML. */
+export type Markup = string & { readonly markupFromBackend: unique symbol };
+
+/**
+ * What a request's answer is read as. `sentinel` is a bare JSON value read as text, so the
+ * number 0 and the text "0" are the same result.
+ */
+export type Kind = 'text' | 'markup' | 'json' | 'sentinel';
+export type ResultOf<K extends Kind> = K extends 'text'
+  ? string
+  : K extends 'markup'
+    ? Markup
+    : K extends 'json'
+      ? unknown
+      : string;
+
+export type Answer<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+/** Named request values; a value that is `undefined` is a session value that has none. */
+export type Params = Readonly<Record<string, string | undefined>>;
+
+export interface Photo {
+  readonly data: Blob;
+  readonly fileName: string;
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+// A query the screen writes out carries "null" for a missing value; named form values the empty text.
+const queryAbsent = 'null';
+const fieldAbsent = '';
+
+export function encodeParams(params: Params, absent: string): string {
+  return Object.entries(params)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value ?? absent)}`)
+    .join('&');
+}
+
+function readAs<K extends Kind>(body: string, kind: K): Answer<ResultOf<K>> {
+  if (kind === 'text' || kind === 'markup') return { ok: true, value: body as ResultOf<K> };
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return { ok: false };
+  }
+  if (kind === 'json') return { ok: true, value: value as ResultOf<K> };
+  const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  return { ok: true, value: text as ResultOf<K> };
+}
+
+/**
+ * The one client of the backend. Answers only count with status 200; every other outcome,
+ * an aborted request included, is `{ ok: false }` and never an exception.
+ */
+export class Backend {
+  private readonly base: string;
+
+  constructor(
+    base: string,
+    private readonly fetcher: Fetch,
+    origin: string,
+  ) {
+    const address = base === '' ? `${origin}/` : base;
+    this.base = address.endsWith('/') ? address : `${address}/`;
+  }
+
+  get<K extends Kind>(path: string, query: Params, kind: K, signal?: AbortSignal): Promise<Answer<ResultOf<K>>> {
+    return this.send(this.address(path, query), { method: 'GET', signal }, kind);
+  }
+
+  post<K extends Kind>(path: string, fields: Params, kind: K, signal?: AbortSignal): Promise<Answer<ResultOf<K>>> {
+    return this.postForm(path, {}, fields, kind, signal);
+  }
+
+  postForm<K extends Kind>(
+    path: string,
+    query: Params,
+    fields: Params,
+    kind: K,
+    signal?: AbortSignal,
+  ): Promise<Answer<ResultOf<K>>> {
+    return this.send(
+      this.address(path, query),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeParams(fields, fieldAbsent),
+        signal,
+      },
+      kind,
+    );
+  }
+
+  upload<K extends Kind>(
+    path: string,
+    query: Params,
+    photo: Photo,
+    kind: K,
+    signal?: AbortSignal,
+  ): Promise<Answer<ResultOf<K>>> {
+    const body = new FormData();
+    body.append('file', new Blob([photo.data], { type: 'image/jpeg' }), photo.fileName);
+    return this.send(this.address(path, query), { method: 'POST', body, signal }, kind);
+  }
+
+  private address(path: string, query: Params): string {
+    const encoded = encodeParams(query, queryAbsent);
+    return encoded === '' ? `${this.base}${path}` : `${this.base}${path}?${encoded}`;
+  }
+
+  private async send<K extends Kind>(address: string, init: RequestInit, kind: K): Promise<Answer<ResultOf<K>>> {
+    try {
+      const response = await this.fetcher(address, { ...init, credentials: 'omit' });
+      if (response.status !== 200) return { ok: false };
+      return readAs(await response.text(), kind);
+    } catch {
+      return { ok: false };
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import type { Screen, ScreenLoader, ScreenRegistry } from './runtime/screen';
+
+// Each screen is its own chunk, loaded the first time it is shown.
+const lazy =
+  (load: () => Promise<{ default: Screen }>): ScreenLoader =>
+  () =>
+    load().then((module) => module.default);
+
+export const screens: ScreenRegistry = {
+  indexlogo: lazy(() => import('./app/indexlogo')),
+  logout: lazy(() => import('./app/logout')),
+  index: lazy(() => import('./app/index')),
+  indexkoriva: lazy(() => import('./app/indexkoriva')),
+  login: lazy(() => import('./account/login')),
+  register: lazy(() => import('./account/register')),
+  register2: lazy(() => import('./account/register2')),
+  lupapassword: lazy(() => import('./account/lupapassword')),
+  register3: lazy(() => import('./account/register3')),
+  authganti: lazy(() => import('./account/authganti')),
+};

@@ -1,0 +1,49 @@
+import closeIcon from '../assets/close.svg?raw';
+import eyeIcon from '../assets/eye.svg?raw';
+
+// Builders of the screens' own static markup. Every text here is the app's own, never input.
+
+export interface FieldOptions {
+  readonly id: string;
+  readonly label: string;
+  readonly placeholder: string;
+  readonly type?: 'text' | 'tel' | 'email';
+  readonly autocomplete?: string;
+}
+
+export function textField({ id, label, placeholder, type = 'text', autocomplete = 'off' }: FieldOptions): string {
+  const numeric = type === 'tel' ? ' inputmode="numeric"' : '';
+  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="${type}"${numeric} placeholder="${placeholder}" autocomplete="${autocomplete}"></div>`;
+}
+
+/** A hidden-text field with the eye mark that shows and hides it. */
+export function passwordField(options: FieldOptions & { readonly eye: string }): string {
+  const { id, label, placeholder, eye, autocomplete = 'new-password' } = options;
+  return `<div class="field"><label for="${id}">${label}</label><div class="password"><input id="${id}" type="password" placeholder="${placeholder}" autocomplete="${autocomplete}"><button type="button" class="eye" id="${eye}" aria-label="Tampilkan kata sandi" aria-controls="${id}">${eyeIcon}</button></div></div>`;
+}
+
+export function banner(title: string, text: string): string {
+  return `<header class="banner"><h1>${title}</h1><p>${text}</p></header>`;
+}
+
+export interface ModalOptions {
+  readonly id: string;
+  readonly picture: string;
+  readonly title: string;
+  readonly body: string;
+  /** Buttons of the dialog, as markup. */
+  readonly actions?: string;
+  readonly closeId?: string;
+  readonly className?: string;
+}
+
+export function modal({ id, picture, title, body, actions = '', closeId, className = '' }: ModalOptions): string {
+  const close = closeId
+    ? `<button type="button" class="modal-close" id="${closeId}" aria-label="Tutup">${closeIcon}</button>`
+    : '';
+  return `<dialog id="${id}" class="modal ${className}" aria-labelledby="${id}-title">${close}<img class="modal-picture" src="${picture}" alt=""><h2 id="${id}-title">${title}</h2><div class="modal-body">${body}</div>${actions}</dialog>`;
+}
+
+export function closeMark(id: string): string {
+  return `<button type="button" class="close-mark" id="${id}" aria-label="Tutup">${closeIcon}</button>`;
+}
