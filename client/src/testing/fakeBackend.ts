@@ -71,6 +71,7 @@ export class FakeBackend {
 
   private never(signal: AbortSignal | null | undefined): Promise<Response> {
     return new Promise((_resolve, reject) => {
+      if (signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
       signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     });
   }
