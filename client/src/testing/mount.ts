@@ -106,6 +106,11 @@ export class TestApp {
     return this.root.querySelector(`[id="${id}"]`) !== null;
   }
 
+  /** All text on display, spaces collapsed. */
+  get shownText(): string {
+    return (this.root.textContent ?? '').replace(/\s+/g, ' ').trim();
+  }
+
   text(id: string): string {
     return (this.element(id).textContent ?? '').replace(/\s+/g, ' ').trim();
   }

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestApp } from '../testing/mount';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('launch', () => {
+  it.each([
+    ['no token', {}, 'login'],
+    ['an empty token after sign-out', { token: '' }, 'login'],
+    ['any stored token, unchecked', { token: 'revoked-long-ago' }, 'index'],
+  ])('with %s goes on after 3000 ms', async (_case, stored, next) => {
+    const app = await TestApp.start('indexlogo', { stored });
+    expect(app.shownText).toContain('App Ver 1.00');
+    await app.advance(2999);
+    expect(app.screen).toBe('indexlogo');
+    await app.advance(1);
+    expect(app.screen).toBe(next);
+    expect(app.history).toEqual(['indexlogo', next]);
+    expect(app.backend.requests.filter((request) => request.path === 'svapi/login.php')).toEqual([]);
+  });
+
+  it('swallows the back key', async () => {
+    const app = await TestApp.start('indexlogo');
+    app.ports.backKey.press();
+    await app.advance(3000);
+    expect(app.history).toEqual(['indexlogo', 'login']);
+    expect(app.ports.backKey.left).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties the token only, asks nothing, and goes to sign-in after 3 seconds', async () => {
+    const stored = { token: 'abc', nomorhp: '0812', nama: 'Budi', email: 'b@x.id', noorderpay: 'SV1', tokenkota: '31' };
+    const app = await TestApp.start('logout', { stored });
+    expect(app.session.get('token')).toBe('');
+    app.ports.backKey.press();
+    await app.advance(3000);
+    expect(app.screen).toBe('login');
+    await app.session.persisted();
+    expect(Object.fromEntries(app.ports.storage.saved)).toEqual({ ...stored, token: '' });
+    expect(app.backend.requests).toEqual([]);
+  });
+});
