@@ -59,7 +59,8 @@ describe.each(cases)('the code step on $screen', ({ screen, family, verify, fiel
   it('says where the code went', async () => {
     const app = await open(screen);
     expect(app.shownText).toContain('Masukkan Kode Verifikasi');
-    expect(app.shownText).toContain(line);
+    const shown = app.root.querySelector('.code-line')?.innerHTML.replace(/<br>/g, ' ').replace(/<[^>]+>/g, '');
+    expect(shown).toBe(line);
   });
 
   it('polls the countdown of its family every second and shows each answer as it comes', async () => {
