@@ -21,12 +21,14 @@ const tiles = services
 
 const view = `<div class="cover" id="cover" aria-hidden="true"><img src="${logo}" alt=""><span class="spinner"></span></div>
 <section class="home">
-  <header class="home-header"><img src="${wordmark}" alt="Selvara"></header>
-  <div class="home-body">
+  <header class="home-header">
+    <img src="${wordmark}" alt="Selvara">
     <div class="greeting">
       <p class="greeting-name">Halo, <span id="nama">Pelanggan</span></p>
       <p>Kami siap melayani pengiriman barang anda</p>
     </div>
+  </header>
+  <div class="home-body">
     <div class="shortcuts">
       <button type="button" class="shortcut" id="cektarif"><img src="${tarifIcon}" alt=""><span>Cek Tarif</span></button>
       <button type="button" class="shortcut" id="lacakresi"><img src="${lacakIcon}" alt=""><span>Lacak Resi</span></button>

@@ -1,5 +1,6 @@
 import createPurifier, { type DOMPurify } from 'dompurify';
 import { parseCalls, parseScriptAddress, type Call } from './calls';
+import { handlerPrefix, renameHandlers } from './handlerNames';
 
 /** An operation a screen offers to the markup it places; arguments arrive as text. */
 export type Operation = (...args: string[]) => void;
@@ -22,12 +23,14 @@ function sanitizer(): DOMPurify {
   purifier.addHook('beforeSanitizeAttributes', (node) => {
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const element = node as Element;
-    element.removeAttribute(callsAttribute);
     const bindings: Bindings = {};
     for (const { name, value } of Array.from(element.attributes)) {
-      const lower = name.toLowerCase();
-      const event = handlerEvents[lower] ?? (lower === 'href' ? 'click' : undefined);
-      const calls = lower === 'href' ? parseScriptAddress(value) : event ? parseCalls(value) : undefined;
+      const renamed = name.startsWith(handlerPrefix);
+      if (renamed) element.removeAttribute(name);
+      const lower = (renamed ? name.slice(handlerPrefix.length) : name).toLowerCase();
+      const link = !renamed && lower === 'href';
+      const event = link ? 'click' : handlerEvents[lower];
+      const calls = link ? parseScriptAddress(value) : event ? parseCalls(value) : undefined;
       if (event && calls?.length) bindings[event] = [...(bindings[event] ?? []), ...calls];
     }
     if (Object.keys(bindings).length > 0) element.setAttribute(callsAttribute, JSON.stringify(bindings));
@@ -35,21 +38,20 @@ function sanitizer(): DOMPurify {
   return purifier;
 }
 
-function sanitizeFor(container: Element, markup: string): DocumentFragment {
-  const purify = sanitizer();
-  // Option runs only survive parsing inside a list.
-  if (container.localName === 'select') {
-    const parsed = purify.sanitize(`<select>${markup}</select>`, { RETURN_DOM_FRAGMENT: true });
-    const fragment = document.createDocumentFragment();
-    const list = parsed?.querySelector('select');
-    if (list) fragment.append(...Array.from(list.childNodes));
-    return fragment;
-  }
-  return purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+/**
+ * Parses markup where nothing can load or run: a template's content has no browsing context.
+ * Template parsing also keeps option runs and table rows without their parent elements.
+ */
+function parseInert(markup: string): Element {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const holder = template.content.ownerDocument.createElement('div');
+  holder.append(template.content);
+  return holder;
 }
 
-function bind(fragment: DocumentFragment, lookup: OperationLookup): void {
-  for (const element of Array.from(fragment.querySelectorAll(`[${callsAttribute}]`))) {
+function bind(holder: Element, lookup: OperationLookup): void {
+  for (const element of Array.from(holder.querySelectorAll(`[${callsAttribute}]`))) {
     const bindings = JSON.parse(element.getAttribute(callsAttribute) ?? '{}') as Bindings;
     const isLink = element.localName === 'a';
     if (isLink && !element.hasAttribute('href')) element.setAttribute('href', '#');
@@ -72,7 +74,8 @@ export function placeFragment(container: Element, markup: string, lookup: Operat
     container.textContent = markup;
     return;
   }
-  const fragment = sanitizeFor(container, markup);
-  bind(fragment, lookup);
-  container.replaceChildren(fragment);
+  const holder = parseInert(renameHandlers(markup));
+  sanitizer().sanitize(holder, { IN_PLACE: true });
+  bind(holder, lookup);
+  container.replaceChildren(...Array.from(holder.childNodes));
 }
