@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { markup, type Markup } from '../markup';
+import { familyPurposes, type Family } from './codes';
+
+function clock(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+const resendButton = markup`<p class="countdown-resend">Belum menerima kode? <button type="button" class="countdown-again" onclick="getagain()">Kirim ulang</button></p>`;
+
+/**
+ * The countdown shown under the code input: time left on the number's latest
+ * code of the family and when it may be sent again. Empty when there is no
+ * open process (no code, or its code was accepted).
+ */
+export async function countdown(db: Kysely<Database>, config: Config, family: Family, phone: string, now: number): Promise<Markup | ''> {
+  const code = await db
+    .selectFrom('codes')
+    .select(['sent_at', 'expires_at', 'tries', 'used_at'])
+    .where('phone', '=', phone)
+    .where('purpose', 'in', familyPurposes[family])
+    .orderBy('sent_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (code === undefined || code.used_at !== null) return '';
+
+  const valid = now < code.expires_at && code.tries < config.codeMaxTries;
+  const validity = valid
+    ? markup`<p class="countdown">Kode berlaku <b>${clock(code.expires_at - now)}</b></p>`
+    : markup`<p class="countdown">Kode sudah tidak berlaku.</p>`;
+  const resendAt = code.sent_at + config.codeResendSeconds * 1000;
+  const resend = now < resendAt ? markup`<p class="countdown-resend">Kirim ulang kode dalam <b>${clock(resendAt - now)}</b></p>` : resendButton;
+  return markup`${validity}${resend}`;
+}

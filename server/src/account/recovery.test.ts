@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestContext, registerMember, type TestContext } from '../testing';
+
+const ani = { phone: '081234567890', name: 'Ani Wijaya', email: 'ani@example.com', password: 'lama-lama' };
+
+async function signIn(t: TestContext, pass: string): Promise<unknown> {
+  return (await t.post('/svapi/login.php', { nohp: ani.phone, pass })).json();
+}
+
+describe('password recovery', () => {
+  let t: TestContext;
+  beforeEach(async () => {
+    t = await createTestContext();
+    await registerMember(t, ani);
+  });
+  afterEach(async () => t.close());
+
+  it('sets the new password only when the code is accepted', async () => {
+    t.clock.advanceSeconds(120);
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' })).body).toBe('1');
+    expect(typeof (await signIn(t, 'lama-lama'))).toBe('string');
+    expect(await signIn(t, 'baru-baru')).toBe(2);
+
+    const pin = (await t.lastCode(ani.phone)) as string;
+    const wrong = pin === '000000' ? '000001' : '000000';
+    expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin: wrong })).body).toBe('0');
+    expect(typeof (await signIn(t, 'lama-lama'))).toBe('string');
+
+    const accepted = await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin });
+    const token: unknown = accepted.json();
+    expect(typeof token).toBe('string');
+    expect((await t.get('/svapi/getmember.php', { token: token as string })).body).toBe('Ani Wijaya');
+    expect(await signIn(t, 'lama-lama')).toBe(2);
+    expect(typeof (await signIn(t, 'baru-baru'))).toBe('string');
+
+    expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).body).toBe('0');
+  });
+
+  it.each([
+    ['an unknown number', { nohp: '089900000000', pass: 'baru-baru' }],
+    ['a password under 6 characters', { nohp: ani.phone, pass: 'baru1' }],
+  ])('answers 0 for %s and sends nothing', async (_label, fields) => {
+    const before = await t.outboxCount(fields.nohp);
+    expect((await t.post('/svapi/forgetpass.php', fields)).body).toBe('0');
+    expect(await t.outboxCount(fields.nohp)).toBe(before);
+  });
+
+  it('uses the newest password sent within the resend interval', async () => {
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pertama1' });
+    const pin = (await t.lastCode(ani.phone)) as string;
+    t.clock.advanceSeconds(10);
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'kedua222' })).body).toBe('1');
+    expect(await t.lastCode(ani.phone)).toBe(pin);
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'kedua222', pin })).json()).toBe('string');
+    expect(typeof (await signIn(t, 'kedua222'))).toBe('string');
+    expect(await signIn(t, 'pertama1')).toBe(2);
+  });
+
+  it('is not confused with the registration code of the same number', async () => {
+    const registrationPin = (await t.lastCode(ani.phone)) as string;
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' });
+    const pin = (await t.lastCode(ani.phone)) as string;
+    if (registrationPin !== pin) {
+      expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin: registrationPin })).body).toBe('0');
+    }
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).json()).toBe('string');
+  });
+});

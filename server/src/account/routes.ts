@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { registerCodeRoutes } from './codeRoutes';
+import type { AccountContext } from './context';
+import { registerNumberChangeRoutes } from './numberChangeRoutes';
+import { registerRecoveryRoutes } from './recoveryRoutes';
+import { registerRegisterRoutes } from './registerRoutes';
+import { registerSignInRoutes } from './signInRoutes';
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AccountContext): void {
+  registerSignInRoutes(app, ctx);
+  registerRegisterRoutes(app, ctx);
+  registerRecoveryRoutes(app, ctx);
+  registerNumberChangeRoutes(app, ctx);
+  registerCodeRoutes(app, ctx);
+}

@@ -1,0 +1,30 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+const DAY_MS = 86_400_000;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new session token; only its hash is stored. */
+export async function createSession(db: Kysely<Database>, memberId: string, now: number, days: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), member_id: memberId, expires_at: now + days * DAY_MS })
+    .execute();
+  return token;
+}
+
+/** The member a token belongs to, while it has not expired. */
+export async function sessionMemberId(db: Kysely<Database>, token: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('member_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.member_id;
+}

@@ -1,0 +1,52 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { configuredSender, type CodeSender } from './account/codeSender';
+import type { AccountContext } from './account/context';
+import { registerAccountRoutes } from './account/routes';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+import { registerErrorAnswers } from './http/errors';
+import { registerRequestLog } from './http/requestLog';
+import { registerStaticApp } from './http/staticApp';
+
+export interface AppDeps {
+  config: Config;
+  db: Kysely<Database>;
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
+  /** Defaults to the sender that CODE_SENDER names. */
+  codeSender?: CodeSender;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** Folder of the built app to serve at `/`; none when omitted. */
+  appDir?: string;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db } = deps;
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+  });
+
+  registerRequestLog(app);
+  registerErrorAnswers(app);
+  // Tokens travel in parameters, never in cookies, so no credentials are allowed.
+  await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
+  await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
+
+  const account: AccountContext = {
+    db,
+    config,
+    now,
+    sender: deps.codeSender ?? configuredSender(config, db, now),
+    log: app.log,
+  };
+  registerAccountRoutes(app, account);
+  await registerStaticApp(app, deps.appDir);
+  return app;
+}

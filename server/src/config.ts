@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+
+export type CodeSenderKind = 'outbox' | 'webhook';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL address; unset means the SQLite file below. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  /** Folder of the built app, served at `/`. */
+  appDir: string;
+  /** The version the app compares itself with. */
+  appVersion: string;
+  sessionDays: number;
+  codeLength: number;
+  codeTtlSeconds: number;
+  codeResendSeconds: number;
+  codeMaxTries: number;
+  codeSender: CodeSenderKind;
+  codeWebhookUrl: string | undefined;
+  codeWebhookToken: string | undefined;
+  codeWebhookTimeoutMs: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  bodyLimit: number;
+  /** `*` or the allowed origins. */
+  corsOrigins: '*' | string[];
+  logLevel: LogLevel;
+  scryptCost: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '';
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+  return raw as T;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https address`);
+  return raw;
+}
+
+function origins(raw: string): '*' | string[] {
+  if (raw.trim() === '*') return '*';
+  const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  if (list.length === 0) throw new ConfigError('CORS_ORIGINS must be * or a comma-separated list of origins');
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin) throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.com`);
+  }
+  return list;
+}
+
+/** Reads every setting; throws a ConfigError with one line naming the first bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
+  const webhookUrl = optional(env, 'CODE_WEBHOOK_URL');
+  if (codeSender === 'webhook' && webhookUrl === undefined) throw new ConfigError('CODE_SENDER=webhook needs CODE_WEBHOOK_URL');
+  const scryptCost = integer(env, 'SCRYPT_COST', 16384, 2, 1048576);
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new ConfigError(`SCRYPT_COST must be a power of two, not "${scryptCost}"`);
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    sqliteFile: text(env, 'SQLITE_FILE', 'data/selvara.db'),
+    appDir: text(env, 'APP_DIR', 'dist/app'),
+    appVersion: optional(env, 'APP_VERSION') ?? packageVersion(),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    codeLength: integer(env, 'CODE_LENGTH', 6, 4, 12),
+    codeTtlSeconds: integer(env, 'CODE_TTL_SECONDS', 300, 30, 86400),
+    codeResendSeconds: integer(env, 'CODE_RESEND_SECONDS', 60, 0, 86400),
+    codeMaxTries: integer(env, 'CODE_MAX_TRIES', 5, 1, 100),
+    codeSender,
+    codeWebhookUrl: webhookUrl === undefined ? undefined : httpUrl('CODE_WEBHOOK_URL', webhookUrl),
+    codeWebhookToken: optional(env, 'CODE_WEBHOOK_TOKEN'),
+    codeWebhookTimeoutMs: integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10080),
+    bodyLimit: integer(env, 'BODY_LIMIT', 65536, 1024, 104857600),
+    corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
+    logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
+    scryptCost,
+  };
+}

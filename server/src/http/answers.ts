@@ -1,0 +1,17 @@
+import type { FastifyReply } from 'fastify';
+import type { Markup } from '../markup';
+
+/** A bare JSON value: a sentinel number or a token string. */
+export function answerJson(reply: FastifyReply, value: number | string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
+
+/** Text or markup the app places as it is. */
+export function answerMarkup(reply: FastifyReply, body: Markup | ''): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(String(body));
+}
+
+/** A plain text value the app compares or stores exactly as sent. */
+export function answerText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(text);
+}

@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql, type Kysely, type LogEvent } from 'kysely';
+import type { CodeSender } from './account/codeSender';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './config';
+import { connectDatabase, type DatabaseConnection } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import type { Database } from './db/schema';
+
+export interface TestClock {
+  now(): number;
+  advanceSeconds(seconds: number): void;
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  clock: TestClock;
+  /** Every log line written so far. */
+  logs: string[];
+  /** The SQL of every query run so far. */
+  queries: string[];
+  /** Settings that point a child process at this test's database. */
+  databaseEnv: Record<string, string>;
+  /** Runs work, such as a child process that migrates, while no other test file migrates or drops its database. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** The code in the latest outbox message to a number. */
+  lastCode(phone: string): Promise<string | undefined>;
+  outboxCount(phone: string): Promise<number>;
+  post(path: string, fields: Record<string, string> | string): Promise<LightMyRequestResponse>;
+  get(path: string, query?: Record<string, string | string[]>): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface TestOptions {
+  /** Settings as environment variables; the rest keep their defaults (with a cheap SCRYPT_COST). */
+  env?: Record<string, string>;
+  codeSender?: CodeSender;
+  appDir?: string;
+}
+
+interface TestDatabase {
+  connection: DatabaseConnection;
+  env: Record<string, string>;
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}
+
+// Kysely's migrator reads the catalog of every schema, which fails when another
+// test file drops its schema at that moment; so migrating and dropping take turns.
+const SCHEMA_LOCK = 415_206_001;
+
+/** A fresh, migrated database: a temporary SQLite file, or a new schema of TEST_DATABASE_URL. */
+async function freshDatabase(queries: string[]): Promise<TestDatabase> {
+  const log = (event: LogEvent): void => void queries.push(event.query.sql);
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (serverUrl === undefined || serverUrl === '') {
+    const dir = mkdtempSync(join(tmpdir(), 'selvara-test-'));
+    const sqliteFile = join(dir, 'selvara.db');
+    const connection = connectDatabase({ databaseUrl: undefined, sqliteFile, log });
+    await migrateToLatest(connection);
+    return {
+      connection,
+      env: { SQLITE_FILE: sqliteFile },
+      exclusive: (work) => work(),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+
+  const admin = connectDatabase({ databaseUrl: serverUrl, sqliteFile: '' }).db;
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
+    admin.connection().execute(async (session) => {
+      await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(session);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(session);
+      }
+    });
+
+  const schema = `test_${randomUUID().replaceAll('-', '')}`;
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const connection = connectDatabase({ databaseUrl: url.toString(), sqliteFile: '', log });
+  await exclusive(async () => {
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    await migrateToLatest(connection);
+  });
+  return {
+    connection,
+    env: { DATABASE_URL: url.toString() },
+    exclusive,
+    drop: async () => {
+      await exclusive(() => sql`drop schema ${sql.id(schema)} cascade`.execute(admin));
+      await admin.destroy();
+    },
+  };
+}
+
+export async function createTestContext(options: TestOptions = {}): Promise<TestContext> {
+  const config = loadConfig({ SCRYPT_COST: '1024', ...options.env });
+  const queries: string[] = [];
+  const database = await freshDatabase(queries);
+  const { db } = database.connection;
+
+  let time = Date.UTC(2025, 2, 3, 8, 0, 0);
+  const clock: TestClock = {
+    now: () => time,
+    advanceSeconds: (seconds) => {
+      time += seconds * 1000;
+    },
+  };
+  const logs: string[] = [];
+  const app = await buildApp({
+    config,
+    db,
+    now: clock.now,
+    codeSender: options.codeSender,
+    logStream: { write: (line) => void logs.push(line) },
+    appDir: options.appDir,
+  });
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    logs,
+    queries,
+    databaseEnv: database.env,
+    exclusive: database.exclusive,
+    async lastCode(phone) {
+      const row = await db.selectFrom('outbox').select('code').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
+      return row?.code;
+    },
+    async outboxCount(phone) {
+      const rows = await db.selectFrom('outbox').select('id').where('phone', '=', phone).execute();
+      return rows.length;
+    },
+    post: (path, fields) =>
+      app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+      }),
+    get: (path, query) => app.inject({ method: 'GET', url: path, query }),
+    async close() {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+export interface NewMemberDetails {
+  phone: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Registers through daftar and auth2 as the app does; returns the session token. */
+export async function registerMember(t: TestContext, member: NewMemberDetails): Promise<string> {
+  const form = { nohp: member.phone, nama: member.name, email: member.email, pass: member.password };
+  const sent = await t.post('/svapi/daftar.php', form);
+  if (sent.json() !== 1) throw new Error(`daftar answered ${sent.body}`);
+  const pin = await t.lastCode(member.phone);
+  if (pin === undefined) throw new Error('no code in the outbox');
+  const accepted = await t.post('/svapi/auth2.php', { ...form, pin });
+  const token: unknown = accepted.json();
+  if (typeof token !== 'string') throw new Error(`auth2 answered ${accepted.body}`);
+  return token;
+}
