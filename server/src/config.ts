@@ -5,6 +5,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 
 export interface Config {
   port: number;
+  /** Port of the backend behind Vite's dev server (`npm run dev`). */
+  backendPort: number;
   host: string;
   /** PostgreSQL address; unset means the SQLite file below. */
   databaseUrl: string | undefined;
@@ -84,13 +86,10 @@ function origins(raw: string): '*' | string[] {
   const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
   if (list.length === 0) throw new ConfigError('CORS_ORIGINS must be * or a comma-separated list of origins');
   for (const origin of list) {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = undefined;
+    // Not URL.origin: that is "null" for schemes such as capacitor://, which the phone app uses.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i.test(origin)) {
+      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.com`);
     }
-    if (!parsed || parsed.origin !== origin) throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.com`);
   }
   return list;
 }
@@ -105,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    backendPort: integer(env, 'BACKEND_PORT', 8081, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: optional(env, 'DATABASE_URL'),
     sqliteFile: text(env, 'SQLITE_FILE', 'data/selvara.db'),

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      backendPort: 8081,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      sqliteFile: 'data/selvara.db',
+      appDir: 'dist/app',
+      sessionDays: 30,
+      codeLength: 6,
+      codeTtlSeconds: 300,
+      codeResendSeconds: 60,
+      codeMaxTries: 5,
+      codeSender: 'outbox',
+      codeWebhookUrl: undefined,
+      codeWebhookToken: undefined,
+      codeWebhookTimeoutMs: 10000,
+      loginMaxFailures: 10,
+      loginWindowMinutes: 15,
+      bodyLimit: 65536,
+      corsOrigins: '*',
+      logLevel: 'info',
+      scryptCost: 16384,
+    });
+    expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://db/selvara',
+      CODE_SENDER: 'webhook',
+      CODE_WEBHOOK_URL: 'https://gateway.example/send',
+      CODE_WEBHOOK_TOKEN: 't0ken',
+      CORS_ORIGINS: 'https://app.selvara.id, capacitor://localhost',
+      APP_VERSION: '1.0.1',
+      SCRYPT_COST: '1024',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://db/selvara',
+      codeSender: 'webhook',
+      codeWebhookUrl: 'https://gateway.example/send',
+      codeWebhookToken: 't0ken',
+      corsOrigins: ['https://app.selvara.id', 'capacitor://localhost'],
+      appVersion: '1.0.1',
+      scryptCost: 1024,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number'],
+    [{ CODE_LENGTH: '3' }, 'CODE_LENGTH must be a whole number from 4 to 12'],
+    [{ CODE_LENGTH: '13' }, 'CODE_LENGTH must be a whole number from 4 to 12'],
+    [{ CODE_TTL_SECONDS: '-5' }, 'CODE_TTL_SECONDS must be a whole number'],
+    [{ CODE_MAX_TRIES: '2.5' }, 'CODE_MAX_TRIES must be a whole number'],
+    [{ CODE_SENDER: 'sms' }, 'CODE_SENDER must be one of outbox, webhook, not "sms"'],
+    [{ CODE_SENDER: 'webhook' }, 'CODE_SENDER=webhook needs CODE_WEBHOOK_URL'],
+    [{ CODE_SENDER: 'webhook', CODE_WEBHOOK_URL: 'ftp://x' }, 'CODE_WEBHOOK_URL must be an http or https address'],
+    [{ BODY_LIMIT: '10' }, 'BODY_LIMIT must be a whole number'],
+    [{ CORS_ORIGINS: 'app.selvara.id' }, 'CORS_ORIGINS holds "app.selvara.id"'],
+    [{ CORS_ORIGINS: 'https://app.selvara.id/login' }, 'CORS_ORIGINS holds "https://app.selvara.id/login"'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST must be a power of two'],
+    [{ LOGIN_MAX_FAILURES: 'ten' }, 'LOGIN_MAX_FAILURES must be a whole number'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing';
+
+let t: TestContext | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('server conventions', () => {
+  it('answers 413 to a body over BODY_LIMIT and still serves the next request', async () => {
+    t = await createTestContext({ env: { BODY_LIMIT: '2048' } });
+    const big = `nohp=0812&pass=${'x'.repeat(2048)}`;
+    const res = await t.post('/svapi/login.php', big);
+    expect(res.statusCode).toBe(413);
+    expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/);
+    expect(res.body.length).toBeLessThan(200);
+    const small = await t.post('/svapi/login.php', { nohp: '0812', pass: 'x'.repeat(100) });
+    expect(small.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/svapi/nothing.php'],
+    ['GET', '/svapikasir/getwaktu.php'],
+    ['POST', '/svapi/getwaktu.php'],
+    ['GET', '/'],
+  ])('answers 404 to %s %s', async (method, url) => {
+    t = await createTestContext();
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('Not Found');
+  });
+
+  it('answers its own failures with 500 and a short message, and logs them', async () => {
+    t = await createTestContext();
+    await t.db.destroy();
+    const res = await t.post('/svapi/login.php', { nohp: '0812', pass: 'rahasia1' });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('Internal Server Error');
+    expect(t.logs.some((line) => JSON.parse(line).msg === 'request failed')).toBe(true);
+  });
+
+  it.each([
+    ['text/plain', 200, '0'],
+    ['application/xml', 415, undefined],
+  ])('answers a %s body with %i', async (type, status, body) => {
+    t = await createTestContext();
+    const res = await t.app.inject({ method: 'POST', url: '/svapi/login.php', headers: { 'content-type': type }, payload: 'nohp=1&pass=2' });
+    expect(res.statusCode).toBe(status);
+    if (body !== undefined) expect(res.body).toBe(body);
+  });
+});
+
+describe('cross-origin requests', () => {
+  it('allows every origin by default, without credentials', async () => {
+    t = await createTestContext();
+    const res = await t.app.inject({ method: 'GET', url: '/svapi/getver.php', headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('allows only the listed origins', async () => {
+    t = await createTestContext({ env: { CORS_ORIGINS: 'https://app.selvara.id, http://localhost' } });
+    const allowed = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/svapi/login.php',
+      headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost');
+
+    const other = await t.app.inject({ method: 'GET', url: '/svapi/getver.php', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / next to the backend paths', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'selvara-app-'));
+    try {
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara</title>');
+      mkdirSync(join(appDir, 'assets'));
+      writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+      t = await createTestContext({ appDir, env: { APP_VERSION: '9.9.9' } });
+
+      const index = await t.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.headers['content-type']).toMatch(/^text\/html/);
+      expect(index.body).toContain('<title>Selvara</title>');
+      expect((await t.app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)');
+      expect((await t.get('/svapi/getver.php')).body).toBe('9.9.9');
+      expect((await t.app.inject({ method: 'GET', url: '/svapi/nothing.php' })).statusCode).toBe(404);
+      expect((await t.app.inject({ method: 'GET', url: '/assets/../../etc/passwd' })).statusCode).toBe(404);
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});

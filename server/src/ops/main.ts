@@ -1,0 +1,47 @@
+import { loadConfig } from '../config';
+import { connectDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrations';
+import { codeCommand } from './code';
+import type { OpsCommand } from './command';
+
+/** Every operator command, by name. */
+const commands = new Map<string, OpsCommand>([['code', codeCommand]]);
+
+function commandList(): string {
+  const lines = [...commands].map(([name, command]) => `  ${`${name} ${command.usage}`.padEnd(28)} ${command.summary}`);
+  return ['usage: npm run ops -- <command> [arguments]', '', 'commands:', ...lines].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : commands.get(name);
+  if (command === undefined) {
+    if (name !== undefined) console.error(`Unknown command: ${name}`);
+    console.log(commandList());
+    return name === undefined ? 0 : 1;
+  }
+
+  const config = loadConfig();
+  const connection = connectDatabase(config);
+  try {
+    await migrateToLatest(connection);
+    return await command.run(args, {
+      config,
+      db: connection.db,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    await connection.db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (status) => {
+    process.exitCode = status;
+  },
+  (error: unknown) => {
+    console.error(`ops failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);
