@@ -29,6 +29,11 @@ export interface AcceptedCode<P extends Purpose> {
   payload: Payloads[P];
 }
 
+/** The most recently sent of a number's codes. */
+export function latest<T extends { sent_at: number }>(codes: readonly T[]): T | undefined {
+  return codes.reduce<T | undefined>((newest, code) => (newest === undefined || code.sent_at > newest.sent_at ? code : newest), undefined);
+}
+
 function codeHash(id: string, code: string): string {
   return createHash('sha256').update(`${id}:${code}`).digest('hex');
 }
@@ -111,18 +116,18 @@ export async function issueCode<P extends Purpose>(ctx: AccountContext, purpose:
 
 /** Sends a new code like the number's latest one of the family, once the resend interval has passed. */
 export async function resendCode(ctx: AccountContext, family: Family, phone: string): Promise<IssueResult> {
-  const latest = await ctx.db
-    .selectFrom('codes')
-    .select(['purpose', 'payload', 'sent_at', 'used_at'])
-    .where('phone', '=', phone)
-    .where('purpose', 'in', familyPurposes[family])
-    .orderBy('sent_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (latest === undefined || latest.used_at !== null) return 'refused';
-  if (ctx.now() < latest.sent_at + ctx.config.codeResendSeconds * 1000) return 'refused';
-  const purpose = latest.purpose as Purpose;
-  const payload = JSON.parse(latest.payload) as Payloads[Purpose];
+  const code = latest(
+    await ctx.db
+      .selectFrom('codes')
+      .select(['purpose', 'payload', 'sent_at', 'used_at'])
+      .where('phone', '=', phone)
+      .where('purpose', 'in', familyPurposes[family])
+      .execute(),
+  );
+  if (code === undefined || code.used_at !== null) return 'refused';
+  if (ctx.now() < code.sent_at + ctx.config.codeResendSeconds * 1000) return 'refused';
+  const purpose = code.purpose as Purpose;
+  const payload = JSON.parse(code.payload) as Payloads[Purpose];
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
   return sendNewCode(ctx, purpose, phone, payload);
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, registerMember, type TestContext } from '../testing';
+import { configuredSender } from './codeSender';
+import { requestNumberChange } from './numberChange';
 
 const form = { nohp: '081234567890', nama: 'Ani', email: 'ani@example.com', pass: 'rahasia1' };
 const resendButton =
@@ -101,6 +103,22 @@ describe('countdown and resend', () => {
     t.clock.advanceSeconds(60);
     expect((await t.get('/svapi/sendcode.php', { mail: form.nohp })).body).toBe('0');
     expect(await t.outboxCount(form.nohp)).toBe(1);
+  });
+
+  it('shows and resends the latest code when a number has both a registration and a change pending', async () => {
+    const budiToken = await registerMember(t, { phone: '081300000001', name: 'Budi', email: 'budi@example.com', password: 'rahasia2' });
+    const budiId = (await t.db.selectFrom('members').select('id').executeTakeFirstOrThrow()).id;
+    t.clock.advanceSeconds(100);
+    await t.post('/svapi/daftar.php', form);
+    t.clock.advanceSeconds(100);
+    const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+    expect(await requestNumberChange(ctx, budiId, form.nohp)).toBe('sent');
+    expect(await waktu()).toContain('Kode berlaku <b>05:00</b>');
+
+    t.clock.advanceSeconds(60);
+    expect((await t.get('/svapi/sendcode.php', { mail: form.nohp })).body).toBe('1');
+    const pin = (await t.lastCode(form.nohp)) as string;
+    expect((await t.post('/svapi/cekauthganti.php', { nohp: form.nohp, token: budiToken, pin })).body).toBe('1');
   });
 
   it('finds the code with one query', async () => {

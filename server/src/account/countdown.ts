@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
-import { familyPurposes, type Family } from './codes';
+import { familyPurposes, latest, type Family } from './codes';
 
 function clock(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
@@ -17,14 +17,14 @@ const resendButton = markup`<p class="countdown-resend">Belum menerima kode? <bu
  * open process (no code, or its code was accepted).
  */
 export async function countdown(db: Kysely<Database>, config: Config, family: Family, phone: string, now: number): Promise<Markup | ''> {
-  const code = await db
+  // At most one row per purpose; picking the latest here spares SQLite a sort.
+  const codes = await db
     .selectFrom('codes')
     .select(['sent_at', 'expires_at', 'tries', 'used_at'])
     .where('phone', '=', phone)
     .where('purpose', 'in', familyPurposes[family])
-    .orderBy('sent_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .execute();
+  const code = latest(codes);
   if (code === undefined || code.used_at !== null) return '';
 
   const valid = now < code.expires_at && code.tries < config.codeMaxTries;
