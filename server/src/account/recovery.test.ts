@@ -36,6 +36,14 @@ describe('password recovery', () => {
     expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).body).toBe('0');
   });
 
+  it('gives one token when the same code arrives several times at once', async () => {
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' });
+    const pin = (await t.lastCode(ani.phone)) as string;
+    const answers = await Promise.all([1, 2, 3].map(() => t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })));
+    expect(answers.map((res) => typeof res.json()).sort()).toEqual(['number', 'number', 'string']);
+  });
+
   it.each([
     ['an unknown number', { nohp: '089900000000', pass: 'baru-baru' }],
     ['a password under 6 characters', { nohp: ani.phone, pass: 'baru1' }],
