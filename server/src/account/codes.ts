@@ -51,7 +51,7 @@ function reason(error: unknown): string {
 }
 
 /** Whether what a code would do can still be done. */
-export async function codeStillApplies<P extends Purpose>(
+async function codeStillApplies<P extends Purpose>(
   db: Kysely<Database>,
   purpose: P,
   phone: string,
