@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import { QueuedSqliteDialect } from './queuedDriver';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -59,5 +60,5 @@ export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: options.log }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }), log: options.log }), kind: 'sqlite' };
 }
