@@ -15,7 +15,7 @@ describe('settings', () => {
     expect(settings.codeLength).toBe(4);
   });
 
-  it.each([[0], [2.5], ['6'], [99]])('keeps the default code length for %s', (codeLength) => {
+  it.each([[0], [3], [2.5], ['6'], [99]])('keeps the default code length for %s', (codeLength) => {
     expect(readSettings({ codeLength }).codeLength).toBe(defaultSettings.codeLength);
   });
 

@@ -44,7 +44,7 @@ export function readSettings(raw: unknown): Settings {
     settings.banks = banks;
   }
   const codeLength = given.codeLength;
-  if (typeof codeLength === 'number' && Number.isInteger(codeLength) && codeLength >= 1 && codeLength <= 12) {
+  if (typeof codeLength === 'number' && Number.isInteger(codeLength) && codeLength >= 4 && codeLength <= 12) {
     settings.codeLength = codeLength;
   }
   return settings as unknown as Settings;
