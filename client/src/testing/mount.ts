@@ -102,10 +102,6 @@ export class TestApp {
     return found;
   }
 
-  has(id: string): boolean {
-    return this.root.querySelector(`[id="${id}"]`) !== null;
-  }
-
   /** All text on display, spaces collapsed. */
   get shownText(): string {
     return (this.root.textContent ?? '').replace(/\s+/g, ' ').trim();
