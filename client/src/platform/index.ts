@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { installedVersion, type AppVersion } from './appVersion';
 import { browserBackKey, phoneBackKey, type BackKey } from './backKey';
 import { systemBrowser, type ExternalBrowser } from './browser';
+import { deviceCamera, type Camera } from './camera';
 import { consoleDiagnostics, type Diagnostics } from './diagnostics';
 import { systemDialogs, type Dialogs } from './dialogs';
 import { whatsApp, type Messenger } from './messenger';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly messenger: Messenger;
   readonly storage: KeyValueStorage;
   readonly diagnostics: Diagnostics;
+  readonly camera: Camera;
 }
 
 export function devicePlatform(): Platform {
@@ -28,5 +30,6 @@ export function devicePlatform(): Platform {
     messenger: whatsApp(browser),
     storage: devicePreferences(),
     diagnostics: consoleDiagnostics(),
+    camera: deviceCamera(),
   };
 }

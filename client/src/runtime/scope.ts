@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { AppVersion } from '../platform/appVersion';
 import type { ExternalBrowser } from '../platform/browser';
+import type { Camera } from '../platform/camera';
 import type { Messenger } from '../platform/messenger';
 import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf } from './backend';
 import { placeFragment, type Operation } from './fragments';
@@ -30,6 +31,7 @@ export interface Scope extends Navigator {
   readonly browser: ExternalBrowser;
   readonly messenger: Messenger;
   readonly version: AppVersion;
+  readonly camera: Camera;
   get<K extends Kind>(path: string, query: Params, kind: K): Promise<ResultOf<K>>;
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
   postForm<K extends Kind>(path: string, query: Params, fields: Params, kind: K): Promise<ResultOf<K>>;
@@ -85,6 +87,10 @@ export class Visit implements Scope {
 
   get version(): AppVersion {
     return this.deps.platform.version;
+  }
+
+  get camera(): Camera {
+    return this.deps.platform.camera;
   }
 
   end(): void {

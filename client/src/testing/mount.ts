@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { Platform } from '../platform';
 import { fakeBackKey } from '../platform/backKey';
 import { fakeBrowser } from '../platform/browser';
+import { fakeCamera } from '../platform/camera';
 import { fakeDiagnostics } from '../platform/diagnostics';
 import { fakeDialogs } from '../platform/dialogs';
 import { fakeMessenger } from '../platform/messenger';
@@ -31,6 +32,7 @@ function fakePorts(options: MountOptions) {
     browser: fakeBrowser(),
     messenger: fakeMessenger(),
     diagnostics: fakeDiagnostics(),
+    camera: fakeCamera(),
     storage: fakeStorage(options.stored as Record<string, string> | undefined),
     version: options.version ?? fakeVersion('1.0.0'),
   } satisfies Platform;
