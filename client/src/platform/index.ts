@@ -3,9 +3,11 @@ import { installedVersion, type AppVersion } from './appVersion';
 import { browserBackKey, phoneBackKey, type BackKey } from './backKey';
 import { systemBrowser, type ExternalBrowser } from './browser';
 import { deviceCamera, type Camera } from './camera';
+import { deviceClipboard, type Clipboard } from './clipboard';
 import { consoleDiagnostics, type Diagnostics } from './diagnostics';
 import { systemDialogs, type Dialogs } from './dialogs';
 import { whatsApp, type Messenger } from './messenger';
+import { deviceScanner, type Scanner } from './scanner';
 import { devicePreferences, type KeyValueStorage } from './storage';
 
 /** Every device capability the app uses, one port each. */
@@ -18,6 +20,8 @@ export interface Platform {
   readonly storage: KeyValueStorage;
   readonly diagnostics: Diagnostics;
   readonly camera: Camera;
+  readonly clipboard: Clipboard;
+  readonly scanner: Scanner;
 }
 
 export function devicePlatform(): Platform {
@@ -31,5 +35,7 @@ export function devicePlatform(): Platform {
     storage: devicePreferences(),
     diagnostics: consoleDiagnostics(),
     camera: deviceCamera(),
+    clipboard: deviceClipboard(),
+    scanner: deviceScanner(),
   };
 }

@@ -2,7 +2,9 @@ import type { Platform } from '../platform';
 import type { AppVersion } from '../platform/appVersion';
 import type { ExternalBrowser } from '../platform/browser';
 import type { Camera } from '../platform/camera';
+import type { Clipboard } from '../platform/clipboard';
 import type { Messenger } from '../platform/messenger';
+import type { Scanner } from '../platform/scanner';
 import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf } from './backend';
 import { placeFragment, type Operation } from './fragments';
 import type { ScreenName } from './screen';
@@ -32,6 +34,8 @@ export interface Scope extends Navigator {
   readonly messenger: Messenger;
   readonly version: AppVersion;
   readonly camera: Camera;
+  readonly clipboard: Clipboard;
+  readonly scanner: Scanner;
   get<K extends Kind>(path: string, query: Params, kind: K): Promise<ResultOf<K>>;
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
   postForm<K extends Kind>(path: string, query: Params, fields: Params, kind: K): Promise<ResultOf<K>>;
@@ -91,6 +95,14 @@ export class Visit implements Scope {
 
   get camera(): Camera {
     return this.deps.platform.camera;
+  }
+
+  get clipboard(): Clipboard {
+    return this.deps.platform.clipboard;
+  }
+
+  get scanner(): Scanner {
+    return this.deps.platform.scanner;
   }
 
   end(): void {

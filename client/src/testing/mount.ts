@@ -3,9 +3,11 @@ import type { Platform } from '../platform';
 import { fakeBackKey } from '../platform/backKey';
 import { fakeBrowser } from '../platform/browser';
 import { fakeCamera } from '../platform/camera';
+import { fakeClipboard } from '../platform/clipboard';
 import { fakeDiagnostics } from '../platform/diagnostics';
 import { fakeDialogs } from '../platform/dialogs';
 import { fakeMessenger } from '../platform/messenger';
+import { fakeScanner } from '../platform/scanner';
 import { fakeStorage } from '../platform/storage';
 import { fakeVersion, type AppVersion } from '../platform/appVersion';
 import { Backend } from '../runtime/backend';
@@ -33,6 +35,8 @@ function fakePorts(options: MountOptions) {
     messenger: fakeMessenger(),
     diagnostics: fakeDiagnostics(),
     camera: fakeCamera(),
+    clipboard: fakeClipboard(),
+    scanner: fakeScanner(),
     storage: fakeStorage(options.stored as Record<string, string> | undefined),
     version: options.version ?? fakeVersion('1.0.0'),
   } satisfies Platform;

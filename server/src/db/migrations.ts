@@ -1,61 +1,10 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { accountMigrations } from '../account/migrations';
 import type { DatabaseConnection } from './connect';
 
+// Each subsystem names its migrations within its own number range, so the merged names sort into one order.
 const migrations: Record<string, Migration> = {
-  '0001_accounts': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('members')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('phone', 'text', (col) => col.notNull().unique())
-        .addColumn('name', 'text', (col) => col.notNull())
-        .addColumn('email', 'text', (col) => col.notNull())
-        .addColumn('email_key', 'text', (col) => col.notNull().unique())
-        .addColumn('password_hash', 'text', (col) => col.notNull())
-        .addColumn('created_at', 'bigint', (col) => col.notNull())
-        .execute();
-
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (col) => col.primaryKey())
-        .addColumn('member_id', 'text', (col) => col.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('expires_at', 'bigint', (col) => col.notNull())
-        .execute();
-      await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute();
-
-      await db.schema
-        .createTable('codes')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('phone', 'text', (col) => col.notNull())
-        .addColumn('purpose', 'text', (col) => col.notNull())
-        .addColumn('code_hash', 'text', (col) => col.notNull())
-        .addColumn('payload', 'text', (col) => col.notNull())
-        .addColumn('sent_at', 'bigint', (col) => col.notNull())
-        .addColumn('expires_at', 'bigint', (col) => col.notNull())
-        .addColumn('tries', 'integer', (col) => col.notNull().defaultTo(0))
-        .addColumn('used_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('codes_phone_purpose').on('codes').columns(['phone', 'purpose']).unique().execute();
-
-      await db.schema
-        .createTable('outbox')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('phone', 'text', (col) => col.notNull())
-        .addColumn('code', 'text', (col) => col.notNull())
-        .addColumn('message', 'text', (col) => col.notNull())
-        .addColumn('sent_at', 'bigint', (col) => col.notNull())
-        .execute();
-      await db.schema.createIndex('outbox_phone_sent').on('outbox').columns(['phone', 'sent_at']).execute();
-
-      await db.schema
-        .createTable('login_failures')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('phone', 'text', (col) => col.notNull())
-        .addColumn('failed_at', 'bigint', (col) => col.notNull())
-        .execute();
-      await db.schema.createIndex('login_failures_phone_time').on('login_failures').columns(['phone', 'failed_at']).execute();
-    },
-  },
+  ...accountMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

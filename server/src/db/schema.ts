@@ -1,59 +1,9 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
 
-/** Times are epoch milliseconds. */
-export interface MembersTable {
-  id: string;
-  phone: string;
-  name: string;
-  email: string;
-  /** Lower-cased e-mail, so addresses differing only in case count as one. */
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
+export type { CodesTable, LoginFailuresTable, MembersTable, OutboxTable, SessionsTable } from '../account/tables';
 
-export interface SessionsTable {
-  /** SHA-256 of the token; the token itself is never stored. */
-  token_hash: string;
-  member_id: string;
-  expires_at: number;
-}
-
-/** At most one code per number and purpose: a new one replaces the previous. */
-export interface CodesTable {
-  id: string;
-  phone: string;
-  purpose: string;
-  code_hash: string;
-  /** JSON of what accepting the code does, by purpose. */
-  payload: string;
-  sent_at: number;
-  expires_at: number;
-  tries: Generated<number>;
-  used_at: number | null;
-}
-
-export interface OutboxTable {
-  id: string;
-  phone: string;
-  code: string;
-  message: string;
-  sent_at: number;
-}
-
-export interface LoginFailuresTable {
-  id: string;
-  phone: string;
-  failed_at: number;
-}
-
-export interface Database {
-  members: MembersTable;
-  sessions: SessionsTable;
-  codes: CodesTable;
-  outbox: OutboxTable;
-  login_failures: LoginFailuresTable;
-}
+export interface Database extends AccountTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
