@@ -18,4 +18,5 @@ export const screens: ScreenRegistry = {
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
   selvara2: lazy(() => import('./order/selvara2')),
+  riwayat: lazy(() => import('./history/riwayat')),
 };
