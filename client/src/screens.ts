@@ -18,5 +18,8 @@ export const screens: ScreenRegistry = {
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
   selvara2: lazy(() => import('./order/selvara2')),
+  selvara3: lazy(() => import('./order/selvara3')),
+  selvara4: lazy(() => import('./order/selvara4')),
+  selvasukses: lazy(() => import('./order/selvasukses')),
   riwayat: lazy(() => import('./history/riwayat')),
 };
