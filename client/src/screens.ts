@@ -18,4 +18,8 @@ export const screens: ScreenRegistry = {
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
   riwayat: lazy(() => import('./history/riwayat')),
+  ringkasanselva: lazy(() => import('./history/ringkasanselva')),
+  ringkasanselvaexp: lazy(() => import('./history/ringkasanselvaexp')),
+  ringkasanselvabatal: lazy(() => import('./history/ringkasanselvabatal')),
+  ringkasanselvabatal2: lazy(() => import('./history/ringkasanselvabatal2')),
 };
