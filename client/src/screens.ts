@@ -17,4 +17,5 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  riwayat: lazy(() => import('./history/riwayat')),
 };
