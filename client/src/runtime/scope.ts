@@ -3,6 +3,7 @@ import type { AppVersion } from '../platform/appVersion';
 import type { ExternalBrowser } from '../platform/browser';
 import type { Camera } from '../platform/camera';
 import type { Clipboard } from '../platform/clipboard';
+import type { Diagnostics } from '../platform/diagnostics';
 import type { Maps } from '../platform/map';
 import type { Messenger } from '../platform/messenger';
 import type { DevicePosition } from '../platform/position';
@@ -40,10 +41,13 @@ export interface Scope extends Navigator {
   readonly scanner: Scanner;
   readonly position: DevicePosition;
   readonly map: Maps;
+  readonly diagnostics: Diagnostics;
   get<K extends Kind>(path: string, query: Params, kind: K): Promise<ResultOf<K>>;
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
   postForm<K extends Kind>(path: string, query: Params, fields: Params, kind: K): Promise<ResultOf<K>>;
   upload<K extends Kind>(path: string, query: Params, photo: Photo, kind: K): Promise<ResultOf<K>>;
+  /** An upload whose outcome, success or failure, reaches the screen while the visit lasts. */
+  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean>;
   every(ms: number, tick: () => void): void;
   after(ms: number, run: () => void): void;
   alert(text: string): void;
@@ -97,8 +101,10 @@ export class Visit implements Scope {
     return this.deps.platform.version;
   }
 
+  /** A picture that arrives after the screen was left is dropped, as a late answer is. */
   get camera(): Camera {
-    return this.deps.platform.camera;
+    const { camera } = this.deps.platform;
+    return { take: (request) => this.deliver(camera.take(request).then((value) => ({ ok: true as const, value }))) };
   }
 
   get clipboard(): Clipboard {
@@ -115,6 +121,10 @@ export class Visit implements Scope {
 
   get map(): Maps {
     return this.deps.platform.map;
+  }
+
+  get diagnostics(): Diagnostics {
+    return this.deps.platform.diagnostics;
   }
 
   end(): void {
@@ -139,6 +149,11 @@ export class Visit implements Scope {
 
   upload<K extends Kind>(path: string, query: Params, photo: Photo, kind: K): Promise<ResultOf<K>> {
     return this.deliver(this.deps.backend.upload(path, query, photo, kind, this.requests.signal));
+  }
+
+  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean> {
+    const sent = this.deps.backend.upload(path, query, photo, 'text', this.requests.signal);
+    return this.deliver(sent.then((answer) => ({ ok: true as const, value: answer.ok })));
   }
 
   every(ms: number, tick: () => void): void {
