@@ -22,4 +22,8 @@ export const screens: ScreenRegistry = {
   selvara4: lazy(() => import('./order/selvara4')),
   selvasukses: lazy(() => import('./order/selvasukses')),
   riwayat: lazy(() => import('./history/riwayat')),
+  ringkasanselva: lazy(() => import('./history/ringkasanselva')),
+  ringkasanselvaexp: lazy(() => import('./history/ringkasanselvaexp')),
+  ringkasanselvabatal: lazy(() => import('./history/ringkasanselvabatal')),
+  ringkasanselvabatal2: lazy(() => import('./history/ringkasanselvabatal2')),
 };
