@@ -17,4 +17,13 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  selvara2: lazy(() => import('./order/selvara2')),
+  selvara3: lazy(() => import('./order/selvara3')),
+  selvara4: lazy(() => import('./order/selvara4')),
+  selvasukses: lazy(() => import('./order/selvasukses')),
+  riwayat: lazy(() => import('./history/riwayat')),
+  ringkasanselva: lazy(() => import('./history/ringkasanselva')),
+  ringkasanselvaexp: lazy(() => import('./history/ringkasanselvaexp')),
+  ringkasanselvabatal: lazy(() => import('./history/ringkasanselvabatal')),
+  ringkasanselvabatal2: lazy(() => import('./history/ringkasanselvabatal2')),
 };
