@@ -17,4 +17,6 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  selvara2: lazy(() => import('./order/selvara2')),
+  riwayat: lazy(() => import('./history/riwayat')),
 };

@@ -1,10 +1,12 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
+import { regionMigrations } from '../region/migrations';
 import type { DatabaseConnection } from './connect';
 
 // Each subsystem names its migrations within its own number range, so the merged names sort into one order.
 const migrations: Record<string, Migration> = {
   ...accountMigrations,
+  ...regionMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -13,6 +15,7 @@ export async function migrateToLatest({ db, kind }: DatabaseConnection): Promise
   // The migrator looks for its own tables in every schema unless told which one is ours.
   const schema =
     kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
-  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
+  // Subsystems land migrations in their own ranges at their own pace, so a new one may sort before one already run.
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,9 +1,10 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
+import type { RegionTables } from '../region/tables';
 
 export type { CodesTable, LoginFailuresTable, MembersTable, OutboxTable, SessionsTable } from '../account/tables';
 
-export interface Database extends AccountTables {}
+export interface Database extends AccountTables, RegionTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
