@@ -19,4 +19,11 @@ export const screens: ScreenRegistry = {
   authganti: lazy(() => import('./account/authganti')),
   selvara2: lazy(() => import('./order/selvara2')),
   riwayat: lazy(() => import('./history/riwayat')),
+  riwayatpay: lazy(() => import('./payment/riwayatpay')),
+  riwayatpay2: lazy(() => import('./payment/riwayatpay2')),
+  riwayatpay3: lazy(() => import('./payment/riwayatpay3')),
+  paypage: lazy(() => import('./payment/paypage')),
+  paypage2: lazy(() => import('./payment/paypage2')),
+  paypage3: lazy(() => import('./payment/paypage3')),
+  finishpay: lazy(() => import('./payment/finishpay')),
 };

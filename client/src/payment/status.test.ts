@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../runtime/screen';
 import { TestApp } from '../testing/mount';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = withStubs({
+const screens = {
+  ...withStubs('riwayat', 'paypage', 'ringkasanselva'),
   riwayatpay: () => import('./riwayatpay').then((module) => module.default),
   riwayatpay2: () => import('./riwayatpay2').then((module) => module.default),
   riwayatpay3: () => import('./riwayatpay3').then((module) => module.default),
-});
+};
 
 const header = `<div class="inv"><a href="javascript:getringkasan('SV-77')">Lihat ringkasan</a></div>`;
 const panel = `<button id="bayar" onclick="payselanjutnya('SV-77')">Bayar</button><button id="paket" onclick="statuspay('SV-78')">Paket</button>`;
