@@ -4,7 +4,9 @@ import type { ExternalBrowser } from '../platform/browser';
 import type { Camera } from '../platform/camera';
 import type { Clipboard } from '../platform/clipboard';
 import type { Diagnostics } from '../platform/diagnostics';
+import type { Maps } from '../platform/map';
 import type { Messenger } from '../platform/messenger';
+import type { DevicePosition } from '../platform/position';
 import type { Scanner } from '../platform/scanner';
 import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf } from './backend';
 import { placeFragment, type Operation } from './fragments';
@@ -37,6 +39,8 @@ export interface Scope extends Navigator {
   readonly camera: Camera;
   readonly clipboard: Clipboard;
   readonly scanner: Scanner;
+  readonly position: DevicePosition;
+  readonly map: Maps;
   readonly diagnostics: Diagnostics;
   get<K extends Kind>(path: string, query: Params, kind: K): Promise<ResultOf<K>>;
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
@@ -109,6 +113,14 @@ export class Visit implements Scope {
 
   get scanner(): Scanner {
     return this.deps.platform.scanner;
+  }
+
+  get position(): DevicePosition {
+    return this.deps.platform.position;
+  }
+
+  get map(): Maps {
+    return this.deps.platform.map;
   }
 
   get diagnostics(): Diagnostics {
