@@ -28,4 +28,11 @@ export const screens: ScreenRegistry = {
   ringkasanselvaexp: lazy(() => import('./history/ringkasanselvaexp')),
   ringkasanselvabatal: lazy(() => import('./history/ringkasanselvabatal')),
   ringkasanselvabatal2: lazy(() => import('./history/ringkasanselvabatal2')),
+  riwayatpay: lazy(() => import('./payment/riwayatpay')),
+  riwayatpay2: lazy(() => import('./payment/riwayatpay2')),
+  riwayatpay3: lazy(() => import('./payment/riwayatpay3')),
+  paypage: lazy(() => import('./payment/paypage')),
+  paypage2: lazy(() => import('./payment/paypage2')),
+  paypage3: lazy(() => import('./payment/paypage3')),
+  finishpay: lazy(() => import('./payment/finishpay')),
 };
