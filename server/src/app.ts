@@ -8,6 +8,7 @@ import type { AccountContext } from './account/context';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import type { Database } from './db/schema';
+import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
@@ -55,6 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   registerAccountRoutes(app, account);
   registerPhotoRoutes(app, photos);
+  registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;
 }

@@ -36,6 +36,9 @@ export interface Config {
   photoDir: string;
   photoMaxBytes: number;
   publicUrl: string;
+  /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
+  originAreas: string[];
+  destinationAreas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -84,6 +87,13 @@ function httpUrl(name: string, raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https address`);
   return raw;
+}
+
+function areas(env: Env, name: string): string[] {
+  const list = text(env, name, '').split(',').map((code) => code.trim()).filter((code) => code !== '');
+  const bad = list.find((code) => !/^\d{2}(\.\d{2})?$/.test(code));
+  if (bad !== undefined) throw new ConfigError(`${name} holds "${bad}", which is not a province code such as 32 or a city code such as 32.73`);
+  return list;
 }
 
 function origins(raw: string): '*' | string[] {
@@ -138,5 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
+    originAreas: areas(env, 'ORIGIN_AREAS'),
+    destinationAreas: areas(env, 'DESTINATION_AREAS'),
   };
 }

@@ -89,12 +89,17 @@ describe('home', () => {
   it.each([
     ['Cek Tarif', 'cektarif'],
     ['Lacak Resi', 'lacakresi'],
-    ['Riwayat', 'riwayat'],
     ['Profil', 'profil'],
   ])('"%s" goes to %s', async (label, target) => {
     const app = await home();
     await app.tapText(label);
     expect(app.ports.diagnostics.lines).toEqual([`navigation to "${target}" ignored: the app has no such screen yet`]);
+  });
+
+  it('"Riwayat" opens the history list', async () => {
+    const app = await home();
+    await app.tapText('Riwayat');
+    expect(app.history).toEqual(['indexlogo', 'index', 'riwayat']);
   });
 
   it('"Beranda" shows home again as a new entry', async () => {

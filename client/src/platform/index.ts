@@ -4,9 +4,11 @@ import { browserBackKey, phoneBackKey, type BackKey } from './backKey';
 import { systemBrowser, type ExternalBrowser } from './browser';
 import { deviceCamera, type Camera } from './camera';
 import { deviceClipboard, type Clipboard } from './clipboard';
+import { leafletMaps, type Maps } from './map';
 import { consoleDiagnostics, type Diagnostics } from './diagnostics';
 import { systemDialogs, type Dialogs } from './dialogs';
 import { whatsApp, type Messenger } from './messenger';
+import { devicePosition, type DevicePosition } from './position';
 import { deviceScanner, type Scanner } from './scanner';
 import { devicePreferences, type KeyValueStorage } from './storage';
 
@@ -22,6 +24,8 @@ export interface Platform {
   readonly camera: Camera;
   readonly clipboard: Clipboard;
   readonly scanner: Scanner;
+  readonly position: DevicePosition;
+  readonly map: Maps;
 }
 
 export function devicePlatform(): Platform {
@@ -37,5 +41,7 @@ export function devicePlatform(): Platform {
     camera: deviceCamera(),
     clipboard: deviceClipboard(),
     scanner: deviceScanner(),
+    position: devicePosition(),
+    map: leafletMaps(),
   };
 }

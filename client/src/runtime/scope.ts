@@ -3,7 +3,10 @@ import type { AppVersion } from '../platform/appVersion';
 import type { ExternalBrowser } from '../platform/browser';
 import type { Camera } from '../platform/camera';
 import type { Clipboard } from '../platform/clipboard';
+import type { Diagnostics } from '../platform/diagnostics';
+import type { Maps } from '../platform/map';
 import type { Messenger } from '../platform/messenger';
+import type { DevicePosition } from '../platform/position';
 import type { Scanner } from '../platform/scanner';
 import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf } from './backend';
 import { placeFragment, type Operation } from './fragments';
@@ -36,10 +39,15 @@ export interface Scope extends Navigator {
   readonly camera: Camera;
   readonly clipboard: Clipboard;
   readonly scanner: Scanner;
+  readonly position: DevicePosition;
+  readonly map: Maps;
+  readonly diagnostics: Diagnostics;
   get<K extends Kind>(path: string, query: Params, kind: K): Promise<ResultOf<K>>;
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
   postForm<K extends Kind>(path: string, query: Params, fields: Params, kind: K): Promise<ResultOf<K>>;
   upload<K extends Kind>(path: string, query: Params, photo: Photo, kind: K): Promise<ResultOf<K>>;
+  /** An upload whose outcome, success or failure, reaches the screen while the visit lasts. */
+  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean>;
   every(ms: number, tick: () => void): void;
   after(ms: number, run: () => void): void;
   alert(text: string): void;
@@ -93,8 +101,10 @@ export class Visit implements Scope {
     return this.deps.platform.version;
   }
 
+  /** A picture that arrives after the screen was left is dropped, as a late answer is. */
   get camera(): Camera {
-    return this.deps.platform.camera;
+    const { camera } = this.deps.platform;
+    return { take: (request) => this.deliver(camera.take(request).then((value) => ({ ok: true as const, value }))) };
   }
 
   get clipboard(): Clipboard {
@@ -103,6 +113,18 @@ export class Visit implements Scope {
 
   get scanner(): Scanner {
     return this.deps.platform.scanner;
+  }
+
+  get position(): DevicePosition {
+    return this.deps.platform.position;
+  }
+
+  get map(): Maps {
+    return this.deps.platform.map;
+  }
+
+  get diagnostics(): Diagnostics {
+    return this.deps.platform.diagnostics;
   }
 
   end(): void {
@@ -127,6 +149,11 @@ export class Visit implements Scope {
 
   upload<K extends Kind>(path: string, query: Params, photo: Photo, kind: K): Promise<ResultOf<K>> {
     return this.deliver(this.deps.backend.upload(path, query, photo, kind, this.requests.signal));
+  }
+
+  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean> {
+    const sent = this.deps.backend.upload(path, query, photo, 'text', this.requests.signal);
+    return this.deliver(sent.then((answer) => ({ ok: true as const, value: answer.ok })));
   }
 
   every(ms: number, tick: () => void): void {

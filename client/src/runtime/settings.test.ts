@@ -8,7 +8,10 @@ describe('settings', () => {
       supportNumber: 42,
       banks: { BCA: '123' },
       codeLength: 4,
+      mapTiles: 'https://peta.operator.test/{z}/{x}/{y}.png?key={key}',
     });
+    expect(settings.mapTiles).toBe('https://peta.operator.test/{z}/{x}/{y}.png?key={key}');
+    expect(settings.mapSearch).toBe(defaultSettings.mapSearch);
     expect(settings.backend).toBe('https://api.selvara.test');
     expect(settings.supportNumber).toBe(defaultSettings.supportNumber);
     expect(settings.banks).toEqual({ BCA: '123' });

@@ -1,3 +1,5 @@
+import type { MapServers } from '../platform/mapServers';
+
 /** The operator's settings, read at boot from `settings.json` beside the app. */
 export interface Settings {
   /** Base address of the backend; empty means the app's own origin. */
@@ -10,6 +12,11 @@ export interface Settings {
   /** Receiving account number per bank code. */
   readonly banks: Readonly<Record<string, string>>;
   readonly mapKey: string;
+  /** Address templates of the map's tile, place-search and route servers, and the tiles' credit line. */
+  readonly mapTiles: string;
+  readonly mapAttribution: string;
+  readonly mapSearch: string;
+  readonly mapRoute: string;
   /** Digits of a one-time code; must equal the backend's. */
   readonly codeLength: number;
 }
@@ -23,10 +30,17 @@ export const defaultSettings: Settings = {
   uninsurableUrl: 'https://selvara.example/barang-tidak-dapat-diasuransikan',
   banks: { BCA: '0000000000', MANDIRI: '0000000000000' },
   mapKey: '',
+  mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapAttribution: '© OpenStreetMap contributors',
+  mapSearch: 'https://photon.komoot.io/api/?q={query}&lat={lat}&lon={lng}&limit=5',
+  mapRoute: 'https://router.project-osrm.org/route/v1/driving/{from};{to}?overview=full&geometries=geojson',
   codeLength: 6,
 };
 
-const textKeys = ['backend', 'supportNumber', 'termsUrl', 'privacyUrl', 'tncUrl', 'uninsurableUrl', 'mapKey'] as const;
+const textKeys = [
+  'backend', 'supportNumber', 'termsUrl', 'privacyUrl', 'tncUrl', 'uninsurableUrl',
+  'mapKey', 'mapTiles', 'mapAttribution', 'mapSearch', 'mapRoute',
+] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,4 +72,14 @@ export async function loadSettings(fetcher: typeof fetch, address = './settings.
   } catch {
     return undefined;
   }
+}
+
+export function mapServersOf(settings: Settings): MapServers {
+  return {
+    tiles: settings.mapTiles,
+    attribution: settings.mapAttribution,
+    search: settings.mapSearch,
+    route: settings.mapRoute,
+    key: settings.mapKey,
+  };
 }

@@ -6,7 +6,9 @@ import { fakeCamera } from '../platform/camera';
 import { fakeClipboard } from '../platform/clipboard';
 import { fakeDiagnostics } from '../platform/diagnostics';
 import { fakeDialogs } from '../platform/dialogs';
+import { fakeMaps } from '../platform/map';
 import { fakeMessenger } from '../platform/messenger';
+import { fakePosition } from '../platform/position';
 import { fakeScanner } from '../platform/scanner';
 import { fakeStorage } from '../platform/storage';
 import { fakeVersion, type AppVersion } from '../platform/appVersion';
@@ -37,6 +39,8 @@ function fakePorts(options: MountOptions) {
     camera: fakeCamera(),
     clipboard: fakeClipboard(),
     scanner: fakeScanner(),
+    position: fakePosition(),
+    map: fakeMaps(),
     storage: fakeStorage(options.stored as Record<string, string> | undefined),
     version: options.version ?? fakeVersion('1.0.0'),
   } satisfies Platform;

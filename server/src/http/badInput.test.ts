@@ -78,6 +78,8 @@ const spoilers: [string, (fields: Fields, name: string, limit: number) => Record
   ['empty', (fields, name) => ({ ...fields, [name]: '' })],
   ['repeated', (fields, name) => ({ ...fields, [name]: [fields[name] as string, fields[name] as string] })],
   ['over its limit', (fields, name, limit) => ({ ...fields, [name]: (fields[name] as string).padEnd(limit + 1, '0') })],
+  ['holding a NUL', (fields, name) => ({ ...fields, [name]: `${(fields[name] as string).slice(0, 3)}\u0000${(fields[name] as string).slice(3)}` })],
+  ['holding a line break', (fields, name) => ({ ...fields, [name]: `${fields[name] as string}\n` })],
 ];
 
 const cases = paths.flatMap((p) =>

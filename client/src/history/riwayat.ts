@@ -1,0 +1,32 @@
+import { bindBottomBar, bottomBarView } from '../app/bottomBar';
+import type { Screen } from '../runtime/screen';
+import type { Scope } from '../runtime/scope';
+import { historyHandlers, offerStatusRouter } from './statusRouter';
+import { titleBar } from './views';
+
+export const refreshPeriod = 20_000;
+
+const view = `<section class="history-list">
+  ${titleBar('Riwayat Order', { id: 'beranda', kind: 'home' })}
+  <div class="history-rows" id="noorder" aria-live="polite"></div>
+  ${bottomBarView('riwayat')}
+</section>`;
+
+function load(scope: Scope): void {
+  void scope
+    .get('svapi/getriwayat.php', { token: scope.session.get('token') }, 'markup')
+    .then((rows) => scope.place('noorder', rows));
+}
+
+export default {
+  name: 'riwayat',
+  back: 'swallow',
+  view,
+  start(scope) {
+    offerStatusRouter(scope, historyHandlers);
+    load(scope);
+    scope.every(refreshPeriod, () => load(scope));
+    scope.on('beranda', 'click', () => scope.go('index'));
+    bindBottomBar(scope);
+  },
+} satisfies Screen;
