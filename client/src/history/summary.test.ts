@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../runtime/screen';
 import { TestApp } from '../testing/mount';
 import { FakeBackend } from '../testing/fakeBackend';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,7 +15,7 @@ const orderOnly = 'noorder=SV%209%26x';
 const cost = 'token=tok%201&asuransi=1&noorder=SV%209%26x';
 
 async function open(screen: ScreenName, backend = new FakeBackend()): Promise<TestApp> {
-  return TestApp.start(screen, { stored, backend, screens: withStubs(['riwayat', 'prosesmitra', 'selvara']) });
+  return TestApp.start(screen, { stored, backend, screens: withStubs('riwayat', 'prosesmitra', 'selvara') });
 }
 
 const lines = (app: TestApp, id: string): string[] =>
@@ -136,7 +136,7 @@ describe('order summaries', () => {
   });
 
   it('steps back to the screen it was opened from, and swallows the back key', async () => {
-    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs(['prosesmitra']) });
+    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs('prosesmitra') });
     app.host.go('ringkasanselva');
     await app.settle();
     app.ports.backKey.press();
