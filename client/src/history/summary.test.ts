@@ -71,7 +71,7 @@ describe('order summaries', () => {
     ],
   ] as const)('%s is titled "%s", shows its sections and asks for its blocks', async (screen, title, sections, blocks) => {
     const app = await open(screen);
-    expect(app.root.querySelector('.history-bar h1')?.textContent).toBe(title);
+    expect(app.root.querySelector('.screen-header h1')?.textContent).toBe(title);
     expect(headings(app)).toEqual(sections);
     const [first, ...rest] = app.backend.requests;
     expect([first.path, first.rawQuery]).toEqual([details, 'tokennya=tok%201&noordernya=SV%209%26x']);
