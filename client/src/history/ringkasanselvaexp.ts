@@ -1,0 +1,3 @@
+import { summaryScreen } from './summary';
+
+export default summaryScreen('ringkasanselvaexp');

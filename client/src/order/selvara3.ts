@@ -1,0 +1,105 @@
+import infoIcon from '../assets/info.svg?raw';
+import linkIcon from '../assets/link.svg?raw';
+import insurancePicture from '../assets/pic-insurance.svg';
+import type { Markup } from '../runtime/backend';
+import type { Screen } from '../runtime/screen';
+import type { Scope } from '../runtime/scope';
+import { screenHeader } from '../ui/header';
+import { fieldText, records } from '../ui/records';
+import '../styles/items.css';
+
+const insuranceLines = [
+  'jika terjadi insiden saat pengiriman barang',
+  'seperti kehilangan barang, kerusakan fisik',
+  'barang, dsb maka pihak asuransi menanggung',
+  '90% dari nilai barang, dan 10% ditanggung pihak',
+  'tertanggung. Biaya asuransi yang dibebankan',
+  'adalah 0,2% dari nilai barang. Untuk klasifikasi',
+  'barang yang tidak dapat diasuransikan bisa',
+  'dilihat pada link berikut',
+];
+
+const view = `<section class="items">
+  ${screenHeader('Ringkasan Order', 'kembali')}
+  <div class="items-body">
+    <section class="items-card" id="datapengirim"></section>
+    <section class="items-card" id="datapenerima"><h2>Penerima</h2><p>Nama :</p><p>Alamat :</p></section>
+    <section class="items-card" aria-labelledby="judulmetode">
+      <h2 id="judulmetode">Metode Pengiriman</h2>
+      <p id="dengan">Udara</p>
+    </section>
+    <section class="items-card" aria-labelledby="judulbiaya">
+      <h2 id="judulbiaya">Estimasi Biaya Pengiriman</h2>
+      <div id="databarang" aria-live="polite"></div>
+    </section>
+    <section class="items-card" aria-labelledby="judulnilai">
+      <h2 id="judulnilai">Nilai Barang</h2>
+      <p class="review-value">Rp. <span id="nilaibarang">20000</span></p>
+    </section>
+    <section class="items-card" aria-labelledby="judulasuransi">
+      <h2 id="judulasuransi">Asuransi</h2>
+      <div class="review-choice">
+        <input type="checkbox" id="asuransi">
+        <label for="asuransi">Ganti rugi 90% jika produk hilang akibat insiden saat pengiriman barang. Biaya…</label>
+        <button type="button" class="review-icon" id="myBtn" aria-label="Tentang asuransi" aria-haspopup="dialog">${infoIcon}</button>
+      </div>
+    </section>
+    <section class="items-card" aria-labelledby="judulsyarat">
+      <h2 id="judulsyarat">Syarat dan Ketentuan</h2>
+      <div class="review-choice">
+        <input type="checkbox" id="syarat">
+        <label for="syarat">Saya Menyetujui semua syarat dan ketentuan yang berlaku.</label>
+        <button type="button" class="review-icon" id="bukasyarat" aria-label="Buka syarat dan ketentuan">${linkIcon}</button>
+      </div>
+    </section>
+  </div>
+  <div class="items-action"><button type="button" class="btn" id="submitlanjut">Order Koriva</button></div>
+</section>
+<dialog id="myModal" class="modal insurance-dialog" aria-label="Asuransi">
+  <img class="modal-picture" src="${insurancePicture}" alt="">
+  <p class="insurance-text">${insuranceLines.join('<br>')}</p>
+  <button type="button" class="link insurance-link" id="halamanasuransi"></button>
+  <button type="button" class="btn" id="myModalOk">Ok</button>
+</dialog>`;
+
+function start(scope: Scope): void {
+  const token = scope.session.get('token');
+  const askEstimate = (insured: boolean): void => {
+    void scope
+      .get('svapi/getdatabarang2.php', { token, asuransi: insured ? '1' : '0' }, 'markup')
+      .then((estimate) => scope.place('databarang', estimate));
+  };
+
+  void scope.get('svapi/getdatapenerima.php', { token }, 'markup').then((block) => scope.place('datapenerima', block));
+  void scope.get('svapi/getdatapengirim.php', { token }, 'markup').then((block) => scope.place('datapengirim', block));
+  askEstimate(false);
+  void scope.get('svapi/getorderdetil2.php', { tokennya: token }, 'json').then((answer) =>
+    records(answer).forEach((record) => {
+      const goodsValue = fieldText(record, 'nilaibrg');
+      const method = fieldText(record, 'dengan');
+      if (goodsValue !== undefined) scope.place('nilaibarang', goodsValue as Markup);
+      if (method !== undefined) scope.place('dengan', method as Markup);
+    }),
+  );
+
+  const insurance = scope.dialog('myModal');
+  const uninsurable = scope.settings.uninsurableUrl;
+  scope.setText('halamanasuransi', uninsurable);
+  scope.on('asuransi', 'change', () => askEstimate(scope.field('asuransi').checked));
+  scope.on('myBtn', 'click', () => insurance.open());
+  scope.on('myModalOk', 'click', () => insurance.close());
+  scope.on('halamanasuransi', 'click', () => scope.browser.open(uninsurable));
+  scope.on('bukasyarat', 'click', () => scope.browser.open(scope.settings.tncUrl));
+  scope.on('kembali', 'click', () => scope.go('selvara2'));
+  scope.on('submitlanjut', 'click', () => {
+    if (!scope.field('syarat').checked) {
+      scope.alert('Anda belum menyetujui layanan !');
+      return;
+    }
+    void scope.post('svapi/simpanorderan.php', { tokennya: scope.session.get('token') }, 'sentinel').then((submitted) => {
+      if (submitted !== '0') scope.replace('selvara4');
+    });
+  });
+}
+
+export default { name: 'selvara3', back: 'swallow', view, start } satisfies Screen;
