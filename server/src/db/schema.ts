@@ -2,7 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
 import type { RegionTables } from '../region/tables';
 
-export type { CodesTable, LoginFailuresTable, MembersTable, OutboxTable, SessionsTable } from '../account/tables';
+export type { CodesTable, MembersTable, OutboxTable, RateWindowsTable, SessionsTable } from '../account/tables';
 
 export interface Database extends AccountTables, RegionTables {}
 
