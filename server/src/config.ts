@@ -31,6 +31,14 @@ export interface Config {
   corsOrigins: '*' | string[];
   logLevel: LogLevel;
   scryptCost: number;
+  /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
+   * backend's public address for photo links (empty: links relative to the app's origin). */
+  photoDir: string;
+  photoMaxBytes: number;
+  publicUrl: string;
+  /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
+  originAreas: string[];
+  destinationAreas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -81,6 +89,13 @@ function httpUrl(name: string, raw: string): string {
   return raw;
 }
 
+function areas(env: Env, name: string): string[] {
+  const list = text(env, name, '').split(',').map((code) => code.trim()).filter((code) => code !== '');
+  const bad = list.find((code) => !/^\d{2}(\.\d{2})?$/.test(code));
+  if (bad !== undefined) throw new ConfigError(`${name} holds "${bad}", which is not a province code such as 32 or a city code such as 32.73`);
+  return list;
+}
+
 function origins(raw: string): '*' | string[] {
   if (raw.trim() === '*') return '*';
   const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
@@ -92,6 +107,11 @@ function origins(raw: string): '*' | string[] {
     }
   }
   return list;
+}
+
+function publicUrl(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  return httpUrl('PUBLIC_URL', raw).replace(/\/+$/, '');
 }
 
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
@@ -125,5 +145,10 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
+    photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
+    photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
+    publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
+    originAreas: areas(env, 'ORIGIN_AREAS'),
+    destinationAreas: areas(env, 'DESTINATION_AREAS'),
   };
 }
