@@ -89,7 +89,6 @@ describe('home', () => {
   it.each([
     ['Cek Tarif', 'cektarif'],
     ['Lacak Resi', 'lacakresi'],
-    ['Profil', 'profil'],
   ])('"%s" goes to %s', async (label, target) => {
     const app = await home();
     await app.tapText(label);
@@ -100,6 +99,12 @@ describe('home', () => {
     const app = await home();
     await app.tapText('Riwayat');
     expect(app.history).toEqual(['indexlogo', 'index', 'riwayat']);
+  });
+
+  it('"Profil" opens the profile', async () => {
+    const app = await home();
+    await app.tapText('Profil');
+    expect(app.history).toEqual(['indexlogo', 'index', 'profil']);
   });
 
   it('"Beranda" shows home again as a new entry', async () => {
