@@ -7,6 +7,7 @@ import type { AccountContext } from './account/context';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import type { Database } from './db/schema';
+import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
@@ -47,6 +48,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
   };
   registerAccountRoutes(app, account);
+  registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;
 }

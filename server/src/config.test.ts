@@ -26,6 +26,8 @@ describe('settings', () => {
       corsOrigins: '*',
       logLevel: 'info',
       scryptCost: 16384,
+      originAreas: [],
+      destinationAreas: [],
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -40,6 +42,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://app.selvara.id, capacitor://localhost',
       APP_VERSION: '1.0.1',
       SCRYPT_COST: '1024',
+      ORIGIN_AREAS: '31, 32.73',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -50,6 +53,7 @@ describe('settings', () => {
       corsOrigins: ['https://app.selvara.id', 'capacitor://localhost'],
       appVersion: '1.0.1',
       scryptCost: 1024,
+      originAreas: ['31', '32.73'],
     });
   });
 
@@ -70,6 +74,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST must be a power of two'],
     [{ LOGIN_MAX_FAILURES: 'ten' }, 'LOGIN_MAX_FAILURES must be a whole number'],
+    [{ ORIGIN_AREAS: '32, Bandung' }, 'ORIGIN_AREAS holds "Bandung", which is not a province code'],
+    [{ DESTINATION_AREAS: '32.73.10' }, 'DESTINATION_AREAS holds "32.73.10"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -31,6 +31,9 @@ export interface Config {
   corsOrigins: '*' | string[];
   logLevel: LogLevel;
   scryptCost: number;
+  /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
+  originAreas: string[];
+  destinationAreas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -81,6 +84,13 @@ function httpUrl(name: string, raw: string): string {
   return raw;
 }
 
+function areas(env: Env, name: string): string[] {
+  const list = text(env, name, '').split(',').map((code) => code.trim()).filter((code) => code !== '');
+  const bad = list.find((code) => !/^\d{2}(\.\d{2})?$/.test(code));
+  if (bad !== undefined) throw new ConfigError(`${name} holds "${bad}", which is not a province code such as 32 or a city code such as 32.73`);
+  return list;
+}
+
 function origins(raw: string): '*' | string[] {
   if (raw.trim() === '*') return '*';
   const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
@@ -125,5 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
+    originAreas: areas(env, 'ORIGIN_AREAS'),
+    destinationAreas: areas(env, 'DESTINATION_AREAS'),
   };
 }

@@ -19,7 +19,7 @@ describe('npm start', () => {
   let appDir: string;
 
   beforeAll(async () => {
-    t = await createTestContext();
+    t = await createTestContext({ regions: true });
     appDir = mkdtempSync(join(tmpdir(), 'selvara-main-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara built</title>');
     // Newer than any source, so no build is started.

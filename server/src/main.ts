@@ -5,6 +5,7 @@ import { loadConfig } from './config';
 import { connectDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
+import { areaDataDir, loadRegions } from './region/seed';
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   }
   const connection = connectDatabase(config);
   await migrateToLatest(connection);
+  await loadRegions(connection.db, { dir: areaDataDir, progress: (line) => console.log(line) });
   const app = await buildApp({ config, db: connection.db, appDir: config.appDir });
   await app.listen({ port: config.port, host: config.host });
   stopOnSignals(async () => {

@@ -10,6 +10,8 @@ import { loadConfig, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database } from './db/schema';
+import { regionFixtureDir } from './region/fixture';
+import { loadRegions } from './region/seed';
 
 export interface TestClock {
   now(): number;
@@ -42,6 +44,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   codeSender?: CodeSender;
   appDir?: string;
+  /** Loads a few real provinces, cities, districts and villages instead of leaving the region tables empty. */
+  regions?: boolean;
 }
 
 interface TestDatabase {
@@ -107,6 +111,7 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
   const queries: string[] = [];
   const database = await freshDatabase(queries);
   const { db } = database.connection;
+  if (options.regions) await loadRegions(db, { dir: regionFixtureDir });
 
   let time = Date.UTC(2025, 2, 3, 8, 0, 0);
   const clock: TestClock = {

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { codeMessageText } from './codeMessage';
 import type { AccountContext } from './context';
 import { memberById, phoneOrEmailTaken, phoneTaken } from './members';
+import { hashPassword, verifyPassword } from './passwords';
 
 /** What accepting a code does: create the pending member, set the new password, or move a member to the code's number. */
 export interface Payloads {
@@ -13,6 +14,39 @@ export interface Payloads {
 }
 
 export type Purpose = keyof Payloads;
+
+/** What a person asks for, as the request that sends or confirms a code gives it. */
+export interface Requests {
+  register: { name: string; email: string; password: string };
+  recover: { memberId: string; password: string };
+  change: { memberId: string };
+}
+
+interface PurposeRule<P extends Purpose> {
+  payload(request: Requests[P], scryptCost: number): Promise<Payloads[P]>;
+  asks(payload: Payloads[P], request: Requests[P]): Promise<boolean>;
+}
+
+const rules: { [P in Purpose]: PurposeRule<P> } = {
+  register: {
+    payload: async ({ name, email, password }, cost) => ({ name, email, passwordHash: await hashPassword(password, cost) }),
+    asks: async (stored, asked) =>
+      stored.name === asked.name && stored.email === asked.email && (await verifyPassword(asked.password, stored.passwordHash)),
+  },
+  recover: {
+    payload: async ({ memberId, password }, cost) => ({ memberId, passwordHash: await hashPassword(password, cost) }),
+    asks: async (stored, asked) => stored.memberId === asked.memberId && (await verifyPassword(asked.password, stored.passwordHash)),
+  },
+  change: {
+    payload: async ({ memberId }) => ({ memberId }),
+    asks: async (stored, asked) => stored.memberId === asked.memberId,
+  },
+};
+
+/** Whether a request asks exactly what a code was sent for. */
+export function asksWhatCodeConfirms<P extends Purpose>(purpose: P, payload: Payloads[P], request: Requests[P]): Promise<boolean> {
+  return rules[purpose].asks(payload, request);
+}
 
 /** The code screens of registration and number change ask under `svapi`, recovery under `svapimitra`. */
 export type Family = 'svapi' | 'svapimitra';
@@ -63,17 +97,18 @@ async function codeStillApplies<P extends Purpose>(
   return purpose === 'recover' ? member.phone === phone : !(await phoneTaken(db, phone));
 }
 
-/** Sends a fresh code and makes it the only one of its number and purpose. */
-async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<IssueResult> {
-  const { codeLength, codeTtlSeconds } = ctx.config;
+type SendResult = 'sent' | 'refused' | 'raced';
+
+/**
+ * Makes a fresh code the only one of its number and purpose, then sends it. The code is
+ * recorded first, so no message ever carries a code the database does not hold; the
+ * record replaces the previous code only once the resend interval has passed, so of
+ * requests at the same moment one sends and the others are 'raced'.
+ */
+async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<SendResult> {
+  const { codeLength, codeTtlSeconds, codeResendSeconds } = ctx.config;
   const now = ctx.now();
   const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
-  try {
-    await ctx.sender.send({ to: phone, code, text: codeMessageText(code, codeTtlSeconds) });
-  } catch (error) {
-    ctx.log.warn({ purpose, reason: reason(error) }, 'code message could not be sent');
-    return 'refused';
-  }
   const id = randomUUID();
   const row = {
     id,
@@ -84,34 +119,66 @@ async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, p
     tries: 0,
     used_at: null,
   };
-  await ctx.db
+  const recorded = await ctx.db
     .insertInto('codes')
     .values({ ...row, phone, purpose })
-    .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'purpose'])
+        .doUpdateSet(row)
+        .where('codes.sent_at', '<=', now - codeResendSeconds * 1000),
+    )
+    .executeTakeFirst();
+  if (recorded.numInsertedOrUpdatedRows === 0n) return 'raced';
+  try {
+    await ctx.sender.send({ to: phone, code, text: codeMessageText(code, codeTtlSeconds) });
+  } catch (error) {
+    ctx.log.warn({ purpose, reason: reason(error) }, 'code message could not be sent');
+    await ctx.db.deleteFrom('codes').where('id', '=', id).execute();
+    return 'refused';
+  }
   return 'sent';
+}
+
+interface CodeState {
+  payload: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+async function codeState(ctx: AccountContext, purpose: Purpose, phone: string): Promise<CodeState | undefined> {
+  return ctx.db
+    .selectFrom('codes')
+    .select(['payload', 'sent_at', 'expires_at', 'tries', 'used_at'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+}
+
+/** A request inside the resend interval sends nothing: it is a repeat of the open code's request, or refused. */
+async function repeatOrRefuse<P extends Purpose>(ctx: AccountContext, purpose: P, code: CodeState, request: Requests[P]): Promise<IssueResult> {
+  const open = code.used_at === null && ctx.now() < code.expires_at && code.tries < ctx.config.codeMaxTries;
+  if (!open) return 'refused';
+  return (await asksWhatCodeConfirms(purpose, JSON.parse(code.payload) as Payloads[P], request)) ? 'kept' : 'refused';
 }
 
 /**
  * Sends a code for a number, voiding its previous code of the same purpose.
- * Within the resend interval no new message goes out: a code still open keeps
- * its digits and takes the new payload ('kept'); otherwise the request is refused.
+ * Within the resend interval nothing is sent and nothing changes: the same request
+ * again is 'kept' while the code is open, any other is refused, so a code always
+ * confirms what was asked when it was sent.
  */
-export async function issueCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<IssueResult> {
-  const now = ctx.now();
-  const existing = await ctx.db
-    .selectFrom('codes')
-    .select(['id', 'sent_at', 'expires_at', 'tries', 'used_at'])
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .executeTakeFirst();
-  if (existing !== undefined && now < existing.sent_at + ctx.config.codeResendSeconds * 1000) {
-    const open = existing.used_at === null && now < existing.expires_at && existing.tries < ctx.config.codeMaxTries;
-    if (!open) return 'refused';
-    await ctx.db.updateTable('codes').set({ payload: JSON.stringify(payload) }).where('id', '=', existing.id).execute();
-    return 'kept';
+export async function issueCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, request: Requests[P]): Promise<IssueResult> {
+  const existing = await codeState(ctx, purpose, phone);
+  if (existing !== undefined && ctx.now() < existing.sent_at + ctx.config.codeResendSeconds * 1000) {
+    return repeatOrRefuse(ctx, purpose, existing, request);
   }
-  return sendNewCode(ctx, purpose, phone, payload);
+  const result = await sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
+  if (result !== 'raced') return result;
+  const winner = await codeState(ctx, purpose, phone);
+  return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
 }
 
 /** Sends a new code like the number's latest one of the family, once the resend interval has passed. */
@@ -129,7 +196,7 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   const purpose = code.purpose as Purpose;
   const payload = JSON.parse(code.payload) as Payloads[Purpose];
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
-  return sendNewCode(ctx, purpose, phone, payload);
+  return (await sendNewCode(ctx, purpose, phone, payload)) === 'sent' ? 'sent' : 'refused';
 }
 
 /**

@@ -53,16 +53,31 @@ describe('password recovery', () => {
     expect(await t.outboxCount(fields.nohp)).toBe(before);
   });
 
-  it('uses the newest password sent within the resend interval', async () => {
+  it('within the resend interval refuses another password, and the code sets the one first asked', async () => {
     t.clock.advanceSeconds(120);
-    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pertama1' });
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' });
     const pin = (await t.lastCode(ani.phone)) as string;
     t.clock.advanceSeconds(10);
-    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'kedua222' })).body).toBe('1');
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'penyusup' })).body).toBe('0');
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' })).body).toBe('1');
     expect(await t.lastCode(ani.phone)).toBe(pin);
-    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'kedua222', pin })).json()).toBe('string');
-    expect(typeof (await signIn(t, 'kedua222'))).toBe('string');
-    expect(await signIn(t, 'pertama1')).toBe(2);
+    expect(await t.outboxCount(ani.phone)).toBe(2);
+
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'pemilik1', pin })).json()).toBe('string');
+    expect(typeof (await signIn(t, 'pemilik1'))).toBe('string');
+    expect(await signIn(t, 'penyusup')).toBe(2);
+  });
+
+  it('does not set a password other than the one the code was sent for', async () => {
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' });
+    t.clock.advanceSeconds(60);
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'penyusup' })).body).toBe('1');
+    const pin = (await t.lastCode(ani.phone)) as string;
+    // The member types the newest code on the code screen, which still holds the member's own password.
+    expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'pemilik1', pin })).body).toBe('0');
+    expect(typeof (await signIn(t, 'lama-lama'))).toBe('string');
+    expect(await signIn(t, 'penyusup')).toBe(2);
   });
 
   it('is not confused with the registration code of the same number', async () => {

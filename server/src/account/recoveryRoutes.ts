@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson } from '../http/answers';
 import { field, limits } from '../http/fields';
-import { checkCode, consumeCode, issueCode } from './codes';
+import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
 import { memberByPhone } from './members';
-import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { MIN_PASSWORD_LENGTH } from './passwords';
 import { createSession } from './sessions';
 
 /** Password recovery: the new password takes effect only when its code is accepted. */
@@ -17,17 +17,21 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || password === undefined || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     const member = await memberByPhone(db, phone);
     if (member === undefined) return answerJson(reply, 0);
-    const passwordHash = await hashPassword(password, config.scryptCost);
-    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, passwordHash });
+    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, password });
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 
   app.post('/svapi/auth3.php', async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const pin = field(request.body, 'pin', limits.pin);
-    if (phone === undefined || pin === undefined || field(request.body, 'pass', limits.password) === undefined) return answerJson(reply, 0);
+    const password = field(request.body, 'pass', limits.password);
+    if (phone === undefined || pin === undefined || password === undefined) return answerJson(reply, 0);
     const accepted = await checkCode(ctx, 'recover', phone, pin);
     if (accepted === undefined) return answerJson(reply, 0);
+    const member = await memberByPhone(db, phone);
+    if (member === undefined || !(await asksWhatCodeConfirms('recover', accepted.payload, { memberId: member.id, password }))) {
+      return answerJson(reply, 0);
+    }
 
     const { memberId, passwordHash } = accepted.payload;
     const now = ctx.now();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
@@ -117,19 +118,46 @@ describe('registration', () => {
     expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin: second })).json()).toBe('string');
   });
 
-  it('within the resend interval keeps the code sent but takes the newest details', async () => {
+  it('within the resend interval refuses other details for the number, and its code confirms what was first asked', async () => {
     await t.post('/svapi/daftar.php', form);
     const pin = (await t.lastCode(form.nohp)) as string;
     t.clock.advanceSeconds(30);
-    const corrected = { ...form, nama: 'Ani W. Santoso', email: 'ani.santoso@example.com', pass: 'barubaru9' };
-    expect((await t.post('/svapi/daftar.php', corrected)).body).toBe('1');
+    const intruder = { ...form, nama: 'Penyusup', email: 'penyusup@example.com', pass: 'punyaku99' };
+    expect((await t.post('/svapi/daftar.php', intruder)).body).toBe('0');
     expect(await t.outboxCount(form.nohp)).toBe(1);
 
-    expect(typeof (await t.post('/svapi/auth2.php', { ...corrected, pin })).json()).toBe('string');
+    expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin })).json()).toBe('string');
     const member = await t.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
-    expect(member).toMatchObject({ name: 'Ani W. Santoso', email: 'ani.santoso@example.com' });
-    expect((await t.post('/svapi/login.php', { nohp: form.nohp, pass: form.pass })).body).toBe('2');
-    expect(typeof (await t.post('/svapi/login.php', { nohp: form.nohp, pass: 'barubaru9' })).json()).toBe('string');
+    expect(member).toMatchObject({ name: form.nama, email: form.email });
+    expect(typeof (await t.post('/svapi/login.php', { nohp: form.nohp, pass: form.pass })).json()).toBe('string');
+    expect((await t.post('/svapi/login.php', { nohp: form.nohp, pass: intruder.pass })).body).toBe('2');
+  });
+
+  it('answers 1 to the same details again within the resend interval and sends nothing more', async () => {
+    await t.post('/svapi/daftar.php', form);
+    const pin = (await t.lastCode(form.nohp)) as string;
+    t.clock.advanceSeconds(10);
+    expect((await t.post('/svapi/daftar.php', form)).body).toBe('1');
+    expect(await t.outboxCount(form.nohp)).toBe(1);
+    expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin })).json()).toBe('string');
+  });
+
+  it('gives one code when the same details arrive several times at once', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => t.post('/svapi/daftar.php', form)));
+    expect(answers.map((res) => res.body)).toEqual(['1', '1', '1']);
+    expect(await t.outboxCount(form.nohp)).toBe(1);
+  });
+
+  it('accepts a code only with the details it was sent for', async () => {
+    await t.post('/svapi/daftar.php', form);
+    t.clock.advanceSeconds(60);
+    // A later request for the number sends a new code, which confirms only its own details.
+    const intruder = { ...form, nama: 'Penyusup', email: 'penyusup@example.com', pass: 'punyaku99' };
+    expect((await t.post('/svapi/daftar.php', intruder)).body).toBe('1');
+    const pin = (await t.lastCode(form.nohp)) as string;
+    expect((await t.post('/svapi/auth2.php', { ...form, pin })).body).toBe('0');
+    expect((await t.post('/svapi/auth2.php', { ...intruder, email: form.email, pin })).body).toBe('0');
+    expect(await memberCount(t)).toBe(0);
   });
 
   it.each([
@@ -197,6 +225,28 @@ describe('code length', () => {
       expect(pin).toMatch(/^\d{4}$/);
       const message = await t.db.selectFrom('outbox').select('message').executeTakeFirstOrThrow();
       expect(message.message).toContain('Berlaku 90 detik.');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('code message', () => {
+  it('leaves only once its code is recorded', async () => {
+    const seen: boolean[] = [];
+    let db: TestContext['db'] | undefined;
+    const t = await createTestContext({
+      codeSender: {
+        async send(message) {
+          const row = await db?.selectFrom('codes').select(['id', 'code_hash']).where('phone', '=', message.to).executeTakeFirst();
+          seen.push(row !== undefined && createHash('sha256').update(`${row.id}:${message.code}`).digest('hex') === row.code_hash);
+        },
+      },
+    });
+    db = t.db;
+    try {
+      expect((await t.post('/svapi/daftar.php', form)).body).toBe('1');
+      expect(seen).toEqual([true]);
     } finally {
       await t.close();
     }

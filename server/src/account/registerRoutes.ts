@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
 import { answerJson } from '../http/answers';
 import { field, limits } from '../http/fields';
-import { checkCode, consumeCode, issueCode } from './codes';
+import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
 import { createMember, phoneOrEmailTaken } from './members';
-import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { MIN_PASSWORD_LENGTH } from './passwords';
 import { createSession } from './sessions';
 
 /** The rule the registration screen applies to e-mail addresses. */
@@ -23,24 +23,24 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || name === undefined || email === undefined || password === undefined) return answerJson(reply, 0);
     if (!emailPattern.test(email) || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     if (await phoneOrEmailTaken(db, phone, email)) return answerJson(reply, 0);
-    const passwordHash = await hashPassword(password, config.scryptCost);
-    const result = await issueCode(ctx, 'register', phone, { name, email, passwordHash });
+    const result = await issueCode(ctx, 'register', phone, { name, email, password });
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 
   app.post('/svapi/auth2.php', async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const pin = field(request.body, 'pin', limits.pin);
-    const complete =
-      field(request.body, 'nama', limits.name) !== undefined &&
-      field(request.body, 'email', limits.email) !== undefined &&
-      field(request.body, 'pass', limits.password) !== undefined;
-    if (phone === undefined || pin === undefined || !complete) return answerJson(reply, 0);
+    const name = field(request.body, 'nama', limits.name);
+    const email = field(request.body, 'email', limits.email);
+    const password = field(request.body, 'pass', limits.password);
+    if (phone === undefined || pin === undefined || name === undefined || email === undefined || password === undefined) {
+      return answerJson(reply, 0);
+    }
     const accepted = await checkCode(ctx, 'register', phone, pin);
     if (accepted === undefined) return answerJson(reply, 0);
+    if (!(await asksWhatCodeConfirms('register', accepted.payload, { name, email, password }))) return answerJson(reply, 0);
 
-    // The member is made from the details stored with the code, not from this request.
-    const { name, email, passwordHash } = accepted.payload;
+    const { passwordHash } = accepted.payload;
     const now = ctx.now();
     try {
       const token = await db.transaction().execute(async (trx) => {

@@ -4,3 +4,18 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'EAI_AGAIN', 'SQLITE_CANTOPEN', 'SQLITE_NOTADB']);
+const unreachableMessages = /connection terminated|timeout exceeded when trying to connect|driver has already been destroyed/i;
+
+/** True when the database could not be reached at all, as opposed to a statement failing in it. */
+export function isConnectionError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // SQLSTATE classes 08 (connection), 28 (authorisation), 3D (no such database), 57P (server shut down or starting).
+    if (unreachableCodes.has(code) || /^(08|28|3D|57P)/.test(code) || code === '53300') return true;
+  }
+  if (error instanceof AggregateError) return error.errors.some(isConnectionError);
+  return typeof message === 'string' && unreachableMessages.test(message);
+}

@@ -15,3 +15,8 @@ export function answerMarkup(reply: FastifyReply, body: Markup | ''): FastifyRep
 export function answerText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('text/html; charset=utf-8').send(text);
 }
+
+/** A JSON array of records with named fields. */
+export function answerRecords(reply: FastifyReply, records: readonly object[]): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(records));
+}

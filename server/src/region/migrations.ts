@@ -15,4 +15,38 @@ export const regionMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Filled from the area data at first start, not here, so that tests can load a small set instead.
+  '0011_regions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('provinces')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('name', 'text', (col) => col.notNull())
+        .execute();
+      const levels = [
+        ['regencies', 'province_id', 'provinces'],
+        ['districts', 'regency_id', 'regencies'],
+        ['villages', 'district_id', 'districts'],
+      ] as const;
+      for (const [table, parent, parentTable] of levels) {
+        await db.schema
+          .createTable(table)
+          .addColumn('id', 'text', (col) => col.primaryKey())
+          .addColumn(parent, 'text', (col) => col.notNull().references(`${parentTable}.id`))
+          .addColumn('name', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex(`${table}_by_parent`).on(table).columns([parent, 'name']).execute();
+      }
+    },
+  },
+  '0012_postcodes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('postcodes')
+        .addColumn('region_id', 'text', (col) => col.notNull())
+        .addColumn('postcode', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('postcodes_key', ['region_id', 'postcode'])
+        .execute();
+    },
+  },
 };

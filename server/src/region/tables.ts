@@ -1,3 +1,33 @@
+/** Region ids are the official codes: 32, 32.73, 32.73.10, 32.73.10.1001. */
+export interface ProvincesTable {
+  id: string;
+  name: string;
+}
+
+export interface RegenciesTable {
+  id: string;
+  province_id: string;
+  name: string;
+}
+
+export interface DistrictsTable {
+  id: string;
+  regency_id: string;
+  name: string;
+}
+
+export interface VillagesTable {
+  id: string;
+  district_id: string;
+  name: string;
+}
+
+/** Postcodes of a village, district or city; the most specific region that has some wins. */
+export interface PostcodesTable {
+  region_id: string;
+  postcode: string;
+}
+
 /** One price per kilogram per route; an empty destination district prices the whole destination city. */
 export interface TariffsTable {
   origin_city: string;
@@ -9,5 +39,10 @@ export interface TariffsTable {
 }
 
 export interface RegionTables {
+  provinces: ProvincesTable;
+  regencies: RegenciesTable;
+  districts: DistrictsTable;
+  villages: VillagesTable;
+  postcodes: PostcodesTable;
   tariffs: TariffsTable;
 }

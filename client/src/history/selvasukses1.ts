@@ -1,0 +1,3 @@
+import { pickupCostScreen } from './pickupCost';
+
+export default pickupCostScreen({ name: 'selvasukses1', opened: 'noorderringkasan', ordersFromBackend: true });
