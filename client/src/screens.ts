@@ -36,4 +36,5 @@ export const screens: ScreenRegistry = {
   paypage2: lazy(() => import('./payment/paypage2')),
   paypage3: lazy(() => import('./payment/paypage3')),
   finishpay: lazy(() => import('./payment/finishpay')),
+  lacakresi: lazy(() => import('./tracking/lacakresi')),
 };
