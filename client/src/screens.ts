@@ -17,6 +17,7 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  profil: lazy(() => import('./account/profil')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),
@@ -36,4 +37,5 @@ export const screens: ScreenRegistry = {
   paypage3: lazy(() => import('./payment/paypage3')),
   finishpay: lazy(() => import('./payment/finishpay')),
   lacakresi: lazy(() => import('./tracking/lacakresi')),
+  lacakdriver1: lazy(() => import('./tracking/lacakdriver1')),
 };

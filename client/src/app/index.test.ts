@@ -88,7 +88,6 @@ describe('home', () => {
 
   it.each([
     ['Cek Tarif', 'cektarif'],
-    ['Profil', 'profil'],
   ])('"%s" goes to %s', async (label, target) => {
     const app = await home();
     await app.tapText(label);
@@ -105,6 +104,12 @@ describe('home', () => {
     const app = await home();
     await app.tapText('Riwayat');
     expect(app.history).toEqual(['indexlogo', 'index', 'riwayat']);
+  });
+
+  it('"Profil" opens the profile', async () => {
+    const app = await home();
+    await app.tapText('Profil');
+    expect(app.history).toEqual(['indexlogo', 'index', 'profil']);
   });
 
   it('"Beranda" shows home again as a new entry', async () => {
