@@ -38,4 +38,5 @@ export const screens: ScreenRegistry = {
   paypage3: lazy(() => import('./payment/paypage3')),
   finishpay: lazy(() => import('./payment/finishpay')),
   lacakresi: lazy(() => import('./tracking/lacakresi')),
+  lacakdriver1: lazy(() => import('./tracking/lacakdriver1')),
 };
