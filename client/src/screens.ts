@@ -39,4 +39,5 @@ export const screens: ScreenRegistry = {
   finishpay: lazy(() => import('./payment/finishpay')),
   lacakresi: lazy(() => import('./tracking/lacakresi')),
   lacakdriver1: lazy(() => import('./tracking/lacakdriver1')),
+  rute: lazy(() => import('./tracking/rute')),
 };
