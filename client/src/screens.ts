@@ -17,6 +17,7 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  selvara: lazy(() => import('./order/selvara')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),
