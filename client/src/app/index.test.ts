@@ -82,24 +82,35 @@ describe('home', () => {
     );
     app.ports.backKey.press();
     await app.tapText('Coba sekarang');
-    expect(app.ports.diagnostics.lines).toEqual(['navigation to "selvara" ignored: the app has no such screen yet']);
-    expect(app.history).toEqual(['indexlogo', 'index', 'indexkoriva']);
+    expect(app.ports.diagnostics.lines).toEqual([]);
+    expect(app.history).toEqual(['indexlogo', 'index', 'indexkoriva', 'selvara']);
+    expect(app.screen).toBe('selvara');
   });
 
   it.each([
     ['Cek Tarif', 'cektarif'],
-    ['Lacak Resi', 'lacakresi'],
-    ['Profil', 'profil'],
   ])('"%s" goes to %s', async (label, target) => {
     const app = await home();
     await app.tapText(label);
     expect(app.ports.diagnostics.lines).toEqual([`navigation to "${target}" ignored: the app has no such screen yet`]);
   });
 
+  it('"Lacak Resi" opens the receipt search', async () => {
+    const app = await home();
+    await app.tapText('Lacak Resi');
+    expect(app.history).toEqual(['indexlogo', 'index', 'lacakresi']);
+  });
+
   it('"Riwayat" opens the history list', async () => {
     const app = await home();
     await app.tapText('Riwayat');
     expect(app.history).toEqual(['indexlogo', 'index', 'riwayat']);
+  });
+
+  it('"Profil" opens the profile', async () => {
+    const app = await home();
+    await app.tapText('Profil');
+    expect(app.history).toEqual(['indexlogo', 'index', 'profil']);
   });
 
   it('"Beranda" shows home again as a new entry', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../runtime/screen';
 import { TestApp } from '../testing/mount';
 import { FakeBackend } from '../testing/fakeBackend';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -14,7 +14,7 @@ const cancel = 'svapi/savebatal.php';
 
 /** The pickup cost screen opened from a stand-in history list. */
 async function open(screen: ScreenName, backend: FakeBackend): Promise<TestApp> {
-  const app = await TestApp.start('riwayat', { stored, backend, screens: withStubs(['riwayat', 'selvasukses']) });
+  const app = await TestApp.start('riwayat', { stored, backend, screens: withStubs('riwayat', 'selvasukses') });
   app.host.go(screen);
   await app.settle();
   expect(app.screen).toBe(screen);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestApp } from '../testing/mount';
 import { FakeBackend } from '../testing/fakeBackend';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -10,7 +10,7 @@ afterEach(() => {
 const list = 'svapi/getriwayat.php';
 
 async function riwayat(backend: FakeBackend): Promise<TestApp> {
-  return TestApp.start('riwayat', { stored: { token: 'tok 1' }, backend, screens: withStubs(['index', 'profil']) });
+  return TestApp.start('riwayat', { stored: { token: 'tok 1' }, backend, screens: withStubs('index', 'profil') });
 }
 
 describe('history list', () => {

@@ -2,12 +2,13 @@ import { bindBottomBar, bottomBarView } from '../app/bottomBar';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { historyHandlers, offerStatusRouter } from './statusRouter';
-import { titleBar } from './views';
+import { screenHeader } from '../ui/header';
+import '../styles/history.css';
 
 export const refreshPeriod = 20_000;
 
 const view = `<section class="history-list">
-  ${titleBar('Riwayat Order', { id: 'beranda', kind: 'home' })}
+  ${screenHeader('Riwayat Order', 'beranda', 'Beranda')}
   <div class="history-rows" id="noorder" aria-live="polite"></div>
   ${bottomBarView('riwayat')}
 </section>`;

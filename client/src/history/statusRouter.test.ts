@@ -5,7 +5,7 @@ import type { SessionKey } from '../runtime/session';
 import { TestApp } from '../testing/mount';
 import { FakeBackend } from '../testing/fakeBackend';
 import { offerStatusRouter, searchHandlers } from './statusRouter';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,7 +21,7 @@ const before = { token: 'tok', noorderpay: 'old-pay', noorderringkasan: 'old-sum
 /** The history list showing one row that calls `call`. */
 async function historyWith(call: string, backend = new FakeBackend()): Promise<TestApp> {
   backend.answer('svapi/getriwayat.php', `<a id="row" onclick="${call}">SV-1</a>`);
-  const app = await TestApp.start('riwayat', { stored: before, backend, screens: withStubs(targets) });
+  const app = await TestApp.start('riwayat', { stored: before, backend, screens: withStubs(...targets) });
   expect(app.text('noorder')).toBe('SV-1');
   return app;
 }
@@ -108,7 +108,7 @@ async function searchWith(call: string): Promise<TestApp> {
       scope.place('daftarresi', `<a id="row" onclick="${call}">SV-1</a>` as Markup);
     },
   };
-  const registry = { ...withStubs(targets), lacakresi: () => Promise.resolve(search) };
+  const registry = { ...withStubs(...targets), lacakresi: () => Promise.resolve(search) };
   const app = await TestApp.start('index', { stored: before, screens: registry });
   app.host.go('lacakresi');
   await app.settle();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../runtime/screen';
 import { TestApp } from '../testing/mount';
 import { FakeBackend } from '../testing/fakeBackend';
-import { withStubs } from './stubScreens';
+import { withStubs } from '../testing/stubs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,7 +15,7 @@ const orderOnly = 'noorder=SV%209%26x';
 const cost = 'token=tok%201&asuransi=1&noorder=SV%209%26x';
 
 async function open(screen: ScreenName, backend = new FakeBackend()): Promise<TestApp> {
-  return TestApp.start(screen, { stored, backend, screens: withStubs(['riwayat', 'prosesmitra', 'selvara']) });
+  return TestApp.start(screen, { stored, backend, screens: withStubs('riwayat', 'prosesmitra', 'selvara') });
 }
 
 const lines = (app: TestApp, id: string): string[] =>
@@ -71,7 +71,7 @@ describe('order summaries', () => {
     ],
   ] as const)('%s is titled "%s", shows its sections and asks for its blocks', async (screen, title, sections, blocks) => {
     const app = await open(screen);
-    expect(app.root.querySelector('.history-bar h1')?.textContent).toBe(title);
+    expect(app.root.querySelector('.screen-header h1')?.textContent).toBe(title);
     expect(headings(app)).toEqual(sections);
     const [first, ...rest] = app.backend.requests;
     expect([first.path, first.rawQuery]).toEqual([details, 'tokennya=tok%201&noordernya=SV%209%26x']);
@@ -136,7 +136,7 @@ describe('order summaries', () => {
   });
 
   it('steps back to the screen it was opened from, and swallows the back key', async () => {
-    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs(['prosesmitra']) });
+    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs('prosesmitra') });
     app.host.go('ringkasanselva');
     await app.settle();
     app.ports.backKey.press();

@@ -6,7 +6,9 @@ import type { Params } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { modal } from '../ui/views';
-import { titleBar } from './views';
+import { screenHeader } from '../ui/header';
+import { fieldText, records } from '../ui/records';
+import '../styles/history.css';
 
 type Section = 'barang' | 'metode' | 'biaya' | 'tagihan' | 'nilai' | 'armada' | 'foto' | 'syarat';
 
@@ -74,7 +76,7 @@ ${modal({
 })}`
     : '';
   return `<section class="summary">
-  ${titleBar(summary.title, { id: 'kembali', kind: 'back' })}
+  ${screenHeader(summary.title, 'kembali')}
   <div class="summary-body">
     <div class="summary-heading"><p id="noorder"></p><p id="jam"></p></div>
     <div class="summary-party">${pickupIcon}<div id="datapengirim"></div></div>
@@ -95,13 +97,11 @@ function detailFields(summary: Summary): (readonly [string, string])[] {
 
 /** Writes each record's values in turn, so the last record is what stays. */
 function showDetails(scope: Scope, summary: Summary, answer: unknown): void {
-  if (!Array.isArray(answer)) return;
   const fields = detailFields(summary);
-  for (const record of answer) {
-    if (typeof record !== 'object' || record === null) continue;
+  for (const record of records(answer)) {
     for (const [field, id] of fields) {
-      const value = (record as Record<string, unknown>)[field];
-      if (typeof value === 'string' || typeof value === 'number') scope.setText(id, String(value));
+      const value = fieldText(record, field);
+      if (value !== undefined) scope.setText(id, value);
     }
   }
 }
