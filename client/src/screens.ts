@@ -18,6 +18,7 @@ export const screens: ScreenRegistry = {
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
   profil: lazy(() => import('./account/profil')),
+  editprofil: lazy(() => import('./account/editprofil')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),
