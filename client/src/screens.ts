@@ -17,6 +17,8 @@ export const screens: ScreenRegistry = {
   lupapassword: lazy(() => import('./account/lupapassword')),
   register3: lazy(() => import('./account/register3')),
   authganti: lazy(() => import('./account/authganti')),
+  profil: lazy(() => import('./account/profil')),
+  editprofil: lazy(() => import('./account/editprofil')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),
@@ -46,4 +48,7 @@ export const screens: ScreenRegistry = {
   paypage2: lazy(() => import('./payment/paypage2')),
   paypage3: lazy(() => import('./payment/paypage3')),
   finishpay: lazy(() => import('./payment/finishpay')),
+  lacakresi: lazy(() => import('./tracking/lacakresi')),
+  lacakdriver1: lazy(() => import('./tracking/lacakdriver1')),
+  rute: lazy(() => import('./tracking/rute')),
 };

@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { configuredSender, type CodeSender } from './account/codeSender';
@@ -11,6 +12,9 @@ import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
+import { registerOrderRoutes } from './order/routes';
+import { registerPhotoRoutes } from './photos/routes';
+import { folderPhotoStore, type PhotoStore } from './photos/store';
 
 export interface AppDeps {
   config: Config;
@@ -23,6 +27,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Folder of the built app to serve at `/`; none when omitted. */
   appDir?: string;
+  /** Defaults to the folder that PHOTO_DIR names. */
+  photos?: PhotoStore;
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -39,6 +45,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.photoMaxBytes, files: 1, fields: 20 } });
+  const photos = deps.photos ?? folderPhotoStore(config.photoDir);
 
   const account: AccountContext = {
     db,
@@ -48,6 +56,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
   };
   registerAccountRoutes(app, account);
+  registerPhotoRoutes(app, photos);
+  registerOrderRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;

@@ -31,6 +31,11 @@ export interface Config {
   corsOrigins: '*' | string[];
   logLevel: LogLevel;
   scryptCost: number;
+  /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
+   * backend's public address for photo links (empty: links relative to the app's origin). */
+  photoDir: string;
+  photoMaxBytes: number;
+  publicUrl: string;
   /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
   originAreas: string[];
   destinationAreas: string[];
@@ -104,6 +109,11 @@ function origins(raw: string): '*' | string[] {
   return list;
 }
 
+function publicUrl(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  return httpUrl('PUBLIC_URL', raw).replace(/\/+$/, '');
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -135,6 +145,9 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
+    photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
+    photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
+    publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
   };

@@ -107,7 +107,8 @@ async function freshDatabase(queries: string[]): Promise<TestDatabase> {
 }
 
 export async function createTestContext(options: TestOptions = {}): Promise<TestContext> {
-  const config = loadConfig({ SCRYPT_COST: '1024', ...options.env });
+  const photoDir = mkdtempSync(join(tmpdir(), 'selvara-photos-'));
+  const config = loadConfig({ SCRYPT_COST: '1024', PHOTO_DIR: photoDir, ...options.env });
   const queries: string[] = [];
   const database = await freshDatabase(queries);
   const { db } = database.connection;
@@ -159,6 +160,7 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
       await app.close();
       await db.destroy();
       await database.drop();
+      rmSync(photoDir, { recursive: true, force: true });
     },
   };
 }

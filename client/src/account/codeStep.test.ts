@@ -117,12 +117,8 @@ describe.each(cases)('the code step on $screen', ({ screen, family, verify, fiel
     await app.tap('tutup');
     const polls = app.backend.sent(`${family}/getwaktu.php`).length;
     await app.advance(5000);
-    if (close === 'profil') {
-      expect(app.ports.diagnostics.lines).toEqual(['navigation to "profil" ignored: the app has no such screen yet']);
-    } else {
-      expect(app.screen).toBe(close);
-      expect(app.backend.sent(`${family}/getwaktu.php`).length).toBe(polls);
-    }
+    expect(app.screen).toBe(close);
+    expect(app.backend.sent(`${family}/getwaktu.php`).length).toBe(polls);
   });
 
   it('steps back with the back key', async () => {
@@ -151,7 +147,7 @@ describe('an accepted code', () => {
     app.backend.answer('svapi/cekauthganti.php', '1');
     await enter(app, '123456');
     expect(app.session.get('token')).toBe('tok-lama');
-    expect(app.ports.diagnostics.lines).toEqual(['navigation to "profil" ignored: the app has no such screen yet']);
+    expect(app.history).toEqual(['profil']);
   });
 });
 

@@ -88,18 +88,28 @@ describe('home', () => {
 
   it.each([
     ['Cek Tarif', 'cektarif'],
-    ['Lacak Resi', 'lacakresi'],
-    ['Profil', 'profil'],
   ])('"%s" goes to %s', async (label, target) => {
     const app = await home();
     await app.tapText(label);
     expect(app.ports.diagnostics.lines).toEqual([`navigation to "${target}" ignored: the app has no such screen yet`]);
   });
 
+  it('"Lacak Resi" opens the receipt search', async () => {
+    const app = await home();
+    await app.tapText('Lacak Resi');
+    expect(app.history).toEqual(['indexlogo', 'index', 'lacakresi']);
+  });
+
   it('"Riwayat" opens the history list', async () => {
     const app = await home();
     await app.tapText('Riwayat');
     expect(app.history).toEqual(['indexlogo', 'index', 'riwayat']);
+  });
+
+  it('"Profil" opens the profile', async () => {
+    const app = await home();
+    await app.tapText('Profil');
+    expect(app.history).toEqual(['indexlogo', 'index', 'profil']);
   });
 
   it('"Beranda" shows home again as a new entry', async () => {

@@ -111,8 +111,10 @@ export class Visit implements Scope {
     return this.deps.platform.clipboard;
   }
 
+  /** A scan that reports after the screen was left is dropped, as a late picture is. */
   get scanner(): Scanner {
-    return this.deps.platform.scanner;
+    const { scanner } = this.deps.platform;
+    return { scan: () => this.deliver(scanner.scan().then((value) => ({ ok: true as const, value }))) };
   }
 
   get position(): DevicePosition {

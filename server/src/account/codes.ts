@@ -201,10 +201,17 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
 
 /**
  * Checks a typed code. Every try, right or wrong, uses up one of the code's
- * tries first, so parallel guesses cannot exceed the limit. An accepted code
+ * tries first, so parallel guesses cannot exceed the limit; a request the code
+ * cannot be for (`isFor` false) is refused without using one. An accepted code
  * is not yet used: the caller consumes it together with what it does.
  */
-export async function checkCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, pin: string): Promise<AcceptedCode<P> | undefined> {
+export async function checkCode<P extends Purpose>(
+  ctx: AccountContext,
+  purpose: P,
+  phone: string,
+  pin: string,
+  isFor: (payload: Payloads[P]) => boolean = () => true,
+): Promise<AcceptedCode<P> | undefined> {
   const row = await ctx.db
     .selectFrom('codes')
     .select(['id', 'code_hash', 'payload'])
@@ -212,6 +219,8 @@ export async function checkCode<P extends Purpose>(ctx: AccountContext, purpose:
     .where('purpose', '=', purpose)
     .executeTakeFirst();
   if (row === undefined) return undefined;
+  const payload = JSON.parse(row.payload) as Payloads[P];
+  if (!isFor(payload)) return undefined;
   const reserved = await ctx.db
     .updateTable('codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -222,7 +231,7 @@ export async function checkCode<P extends Purpose>(ctx: AccountContext, purpose:
     .executeTakeFirst();
   if (reserved.numUpdatedRows === 0n) return undefined;
   if (!sameHash(codeHash(row.id, pin), row.code_hash)) return undefined;
-  return { id: row.id, payload: JSON.parse(row.payload) as Payloads[P] };
+  return { id: row.id, payload };
 }
 
 /** Marks an accepted code used; false when another request used it first. */

@@ -55,4 +55,16 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('login_failures_phone_time').on('login_failures').columns(['phone', 'failed_at']).execute();
     },
   },
+  '0002_rate_windows': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failures').execute();
+      await db.schema
+        .createTable('rate_windows')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('resets_at', 'bigint', (col) => col.notNull())
+        .addColumn('used', 'integer', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('rate_windows_resets').on('rate_windows').column('resets_at').execute();
+    },
+  },
 };

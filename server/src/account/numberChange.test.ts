@@ -61,6 +61,21 @@ describe('number change', () => {
     expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token: aniToken, pin })).body).toBe('1');
   });
 
+  it("uses none of the code's tries for a token that is not the asking member's", async () => {
+    const budiToken = await registerMember(t, budi);
+    await requestNumberChange(ctx, aniId, newPhone);
+    const pin = (await t.lastCode(newPhone)) as string;
+    const wrong = pin === '123456' ? '123457' : '123456';
+    for (const token of ['not-a-session', budiToken]) {
+      for (let i = 0; i < t.config.codeMaxTries; i++) {
+        expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token, pin: wrong })).body).toBe('0');
+      }
+    }
+    const code = await t.db.selectFrom('codes').select('tries').where('phone', '=', newPhone).executeTakeFirstOrThrow();
+    expect(code.tries).toBe(0);
+    expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token: aniToken, pin })).body).toBe('1');
+  });
+
   it('answers 0 when the new number was registered meanwhile', async () => {
     await requestNumberChange(ctx, aniId, newPhone);
     const pin = (await t.lastCode(newPhone)) as string;

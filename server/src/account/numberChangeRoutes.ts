@@ -16,12 +16,12 @@ export function registerNumberChangeRoutes(app: FastifyInstance, ctx: AccountCon
     const token = field(request.body, 'token', limits.token);
     const pin = field(request.body, 'pin', limits.pin);
     if (phone === undefined || token === undefined || pin === undefined) return answerJson(reply, 0);
-    const accepted = await checkCode(ctx, 'change', phone, pin);
-    if (accepted === undefined) return answerJson(reply, 0);
     const now = ctx.now();
-    const { memberId } = accepted.payload;
-    // The code is only half of it: the session must be the member who asked for the change.
-    if ((await sessionMemberId(db, token, now)) !== memberId) return answerJson(reply, 0);
+    // The session must be the member who asked for the change; anyone else uses up none of the code's tries.
+    const memberId = await sessionMemberId(db, token, now);
+    if (memberId === undefined) return answerJson(reply, 0);
+    const accepted = await checkCode(ctx, 'change', phone, pin, (payload) => payload.memberId === memberId);
+    if (accepted === undefined) return answerJson(reply, 0);
 
     try {
       const moved = await db.transaction().execute(async (trx) => {

@@ -36,6 +36,16 @@ describe('password recovery', () => {
     expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).body).toBe('0');
   });
 
+  it('ends every session the member had before', async () => {
+    const before = [(await signIn(t, 'lama-lama')) as string, (await signIn(t, 'lama-lama')) as string];
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' });
+    const pin = (await t.lastCode(ani.phone)) as string;
+    const token = (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).json() as string;
+    for (const old of before) expect((await t.get('/svapi/getmember.php', { token: old })).body).toBe('');
+    expect((await t.get('/svapi/getmember.php', { token })).body).toBe('Ani Wijaya');
+  });
+
   it('gives one token when the same code arrives several times at once', async () => {
     t.clock.advanceSeconds(120);
     await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' });

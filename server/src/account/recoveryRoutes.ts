@@ -5,7 +5,7 @@ import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes
 import type { AccountContext } from './context';
 import { memberByPhone } from './members';
 import { MIN_PASSWORD_LENGTH } from './passwords';
-import { createSession } from './sessions';
+import { createSession, endSessions } from './sessions';
 
 /** Password recovery: the new password takes effect only when its code is accepted. */
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -44,6 +44,8 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
         .where('phone', '=', phone)
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) return undefined;
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(trx, memberId);
       return createSession(trx, memberId, now, config.sessionDays);
     });
     return answerJson(reply, token ?? 0);

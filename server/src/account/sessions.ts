@@ -28,3 +28,7 @@ export async function sessionMemberId(db: Kysely<Database>, token: string, now: 
     .executeTakeFirst();
   return row?.member_id;
 }
+
+export async function endSessions(db: Kysely<Database>, memberId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+}

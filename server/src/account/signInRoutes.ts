@@ -3,9 +3,9 @@ import { answerJson, answerMarkup, answerText } from '../http/answers';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
 import type { AccountContext } from './context';
-import { loginBlocked, recordLoginFailure } from './loginThrottle';
 import { memberById, memberByPhone } from './members';
-import { verifyPassword } from './passwords';
+import { verifyForNobody, verifyPassword } from './passwords';
+import { givePlaceBack, takePlace } from './rateWindows';
 import { createSession, sessionMemberId } from './sessions';
 
 const NOT_REGISTERED = 0;
@@ -14,20 +14,23 @@ const WRONG_PASSWORD = 2;
 /** Sign-in, and what the home screen asks for on load. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db, config } = ctx;
-  const throttle = { maxFailures: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 };
+  const throttle = { max: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 };
 
   app.post('/svapi/login.php', async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const password = field(request.body, 'pass', limits.password);
     if (phone === undefined || password === undefined) return answerJson(reply, NOT_REGISTERED);
     const member = await memberByPhone(db, phone);
-    if (member === undefined) return answerJson(reply, NOT_REGISTERED);
-    const now = ctx.now();
-    if (await loginBlocked(db, phone, now, throttle)) return answerJson(reply, WRONG_PASSWORD);
-    if (!(await verifyPassword(password, member.password_hash))) {
-      await recordLoginFailure(db, phone, now, throttle);
-      return answerJson(reply, WRONG_PASSWORD);
+    if (member === undefined) {
+      await verifyForNobody(password, config.scryptCost);
+      return answerJson(reply, NOT_REGISTERED);
     }
+    const now = ctx.now();
+    // The try takes its place in the window before the slow check, so parallel tries cannot pass the limit.
+    const place = await takePlace(db, `sign-in:${phone}`, now, throttle);
+    if (place === undefined) return answerJson(reply, WRONG_PASSWORD);
+    if (!(await verifyPassword(password, member.password_hash))) return answerJson(reply, WRONG_PASSWORD);
+    await givePlaceBack(db, place);
     return answerJson(reply, await createSession(db, member.id, now, config.sessionDays));
   });
 

@@ -41,10 +41,11 @@ export interface OutboxTable {
   sent_at: number;
 }
 
-export interface LoginFailuresTable {
-  id: string;
-  phone: string;
-  failed_at: number;
+/** Places used per key (a number's sign-ins, a client's code sends) in the window that ends at `resets_at`. */
+export interface RateWindowsTable {
+  key: string;
+  resets_at: number;
+  used: number;
 }
 
 export interface AccountTables {
@@ -52,5 +53,5 @@ export interface AccountTables {
   sessions: SessionsTable;
   codes: CodesTable;
   outbox: OutboxTable;
-  login_failures: LoginFailuresTable;
+  rate_windows: RateWindowsTable;
 }

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
+import { orderMigrations } from '../order/migrations';
 import { regionMigrations } from '../region/migrations';
 import type { DatabaseConnection } from './connect';
 
@@ -7,6 +8,7 @@ import type { DatabaseConnection } from './connect';
 const migrations: Record<string, Migration> = {
   ...accountMigrations,
   ...regionMigrations,
+  ...orderMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

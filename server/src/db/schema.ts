@@ -1,10 +1,11 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
+import type { OrderTables } from '../order/tables';
 import type { RegionTables } from '../region/tables';
 
-export type { CodesTable, LoginFailuresTable, MembersTable, OutboxTable, SessionsTable } from '../account/tables';
+export type { CodesTable, MembersTable, OutboxTable, RateWindowsTable, SessionsTable } from '../account/tables';
 
-export interface Database extends AccountTables, RegionTables {}
+export interface Database extends AccountTables, RegionTables, OrderTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;

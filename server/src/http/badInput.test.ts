@@ -128,6 +128,8 @@ describe('bad input', () => {
       expect(res.statusCode, path).toBe(200);
       expect(res.body, path).not.toBe(p.refusal);
       expect(res.body, path).not.toBe('0');
+      // Recovery ends the member's other sessions; the one it opens goes on.
+      if (path === '/svapi/auth3.php') aniToken = res.json() as string;
     }
   });
 });

@@ -3,12 +3,18 @@ import { connectDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
+import { postcodesCommand } from './postcodes';
+import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
-const commands = new Map<string, OpsCommand>([['code', codeCommand]]);
+const commands = new Map<string, OpsCommand>([
+  ['code', codeCommand],
+  ['postcodes', postcodesCommand],
+  ['tariffs', tariffsCommand],
+]);
 
 function commandList(): string {
-  const lines = [...commands].map(([name, command]) => `  ${`${name} ${command.usage}`.padEnd(28)} ${command.summary}`);
+  const lines = [...commands].map(([name, command]) => `  ${`${name} ${command.usage}`.padEnd(40)} ${command.summary}`);
   return ['usage: npm run ops -- <command> [arguments]', '', 'commands:', ...lines].join('\n');
 }
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { answerRecords } from '../http/answers';
+import { registerTariffRoutes } from '../order/tariffsRoutes';
 import { field } from '../http/fields';
 import { regionId } from './ids';
 import { blankOption, options } from './options';
 import { answerRegionList } from './answers';
+import { findPostcodes } from './postcodes';
 import type { RegionContext } from './context';
 import { childRegions, regionById, servedArea, servedCities, servedProvinces, siblingRegions, type ChildLevel, type ServedArea } from './regions';
 
@@ -61,4 +63,11 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
   storedChoice('/svapi/getkotatw.php', (id) => alone(regionById(db, 'kota', id)));
   storedChoice('/svapi/getkectw.php', (id) => siblingRegions(db, 'kecamatan', id));
   storedChoice('/svapi/getkeltw.php', (id) => siblingRegions(db, 'kelurahan', id));
+
+  registerTariffRoutes(app, db);
+
+  app.get('/svapi/getkodepos.php', async (request, reply) => {
+    const ids = ['kel2', 'kec2', 'kota2'].map((name) => regionId(request.query, name) ?? '');
+    return answerRecords(reply, (await findPostcodes(db, ids)).map((kodepos) => ({ kodepos })));
+  });
 }

@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+/** Where checked photos are kept, each under a random name that is its only address. */
+export interface PhotoStore {
+  /** Stores the bytes and answers their new name. */
+  save(bytes: Uint8Array): Promise<string>;
+  /** The bytes of a stored photo; undefined for a name the store did not give. */
+  read(name: string): Promise<Buffer | undefined>;
+}
+
+const NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** A name the store could have given: 128 random bits in hex. Nothing else reaches the file system. */
+export function isPhotoName(name: string): boolean {
+  return NAME.test(name);
+}
+
+export function folderPhotoStore(dir: string): PhotoStore {
+  const root = resolve(dir);
+  let ready: Promise<unknown> | undefined;
+  return {
+    async save(bytes) {
+      ready ??= mkdir(root, { recursive: true });
+      await ready;
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      // Written beside its final name and renamed, so a reader never sees half a photo.
+      const partial = join(root, `${name}.part`);
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, join(root, name));
+      return name;
+    },
+    async read(name) {
+      if (!isPhotoName(name)) return undefined;
+      try {
+        return await readFile(join(root, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+  };
+}
