@@ -19,6 +19,7 @@ export const screens: ScreenRegistry = {
   authganti: lazy(() => import('./account/authganti')),
   profil: lazy(() => import('./account/profil')),
   editprofil: lazy(() => import('./account/editprofil')),
+  selvara: lazy(() => import('./order/selvara')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),
