@@ -82,8 +82,9 @@ describe('home', () => {
     );
     app.ports.backKey.press();
     await app.tapText('Coba sekarang');
-    expect(app.ports.diagnostics.lines).toEqual(['navigation to "selvara" ignored: the app has no such screen yet']);
-    expect(app.history).toEqual(['indexlogo', 'index', 'indexkoriva']);
+    expect(app.ports.diagnostics.lines).toEqual([]);
+    expect(app.history).toEqual(['indexlogo', 'index', 'indexkoriva', 'selvara']);
+    expect(app.screen).toBe('selvara');
   });
 
   it.each([
