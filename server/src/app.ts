@@ -12,6 +12,7 @@ import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
+import { registerOrderRoutes } from './order/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 
@@ -57,6 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   registerAccountRoutes(app, account);
   registerPhotoRoutes(app, photos);
+  registerOrderRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;

@@ -4,11 +4,13 @@ import { migrateToLatest } from '../db/migrations';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
 import { postcodesCommand } from './postcodes';
+import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
   ['code', codeCommand],
   ['postcodes', postcodesCommand],
+  ['tariffs', tariffsCommand],
 ]);
 
 function commandList(): string {

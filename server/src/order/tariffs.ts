@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
+/** How a parcel travels; the order form offers these. */
+export const tariffMethods = ['darat', 'udara'] as const;
+
 export interface Route {
   originCity: string;
   destinationCity: string;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { answerRecords } from '../http/answers';
+import { registerTariffRoutes } from '../order/tariffsRoutes';
 import { field } from '../http/fields';
 import { regionId } from './ids';
 import { blankOption, options } from './options';
@@ -62,6 +63,8 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
   storedChoice('/svapi/getkotatw.php', (id) => alone(regionById(db, 'kota', id)));
   storedChoice('/svapi/getkectw.php', (id) => siblingRegions(db, 'kecamatan', id));
   storedChoice('/svapi/getkeltw.php', (id) => siblingRegions(db, 'kelurahan', id));
+
+  registerTariffRoutes(app, db);
 
   app.get('/svapi/getkodepos.php', async (request, reply) => {
     const ids = ['kel2', 'kec2', 'kota2'].map((name) => regionId(request.query, name) ?? '');

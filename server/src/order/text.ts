@@ -1,0 +1,19 @@
+// A tag starts with "<" and a letter, "/", "!" or "?", and runs to the next ">" or the end of the
+// text; a "<" before anything else (as in "a < b") is text.
+const TAG = /<(?:!--[\s\S]*?(?:-->|$)|[a-zA-Z/!?][^>]*(?:>|$))/g;
+
+const toReference: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#039;' };
+const fromReference: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#039;': "'" };
+
+/**
+ * A member's text as the booking tables keep it: markup tags removed, quotes (and the ampersand,
+ * so that the text reads back exactly) as character references.
+ */
+export function storedText(raw: string): string {
+  return raw.replace(TAG, '').replace(/[&"']/g, (ch) => toReference[ch] as string);
+}
+
+/** The text as the member typed it (less its tags), to be escaped once where it is shown. */
+export function shownText(stored: string): string {
+  return stored.replace(/&(?:amp|quot|#039);/g, (ref) => fromReference[ref] as string);
+}
