@@ -1,3 +1,4 @@
+import type { Operation } from '../runtime/fragments';
 import type { ScreenName } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
@@ -64,11 +65,12 @@ async function route(scope: Scope, handler: StatusHandler, order: string): Promi
   else scope.replace(screen);
 }
 
+/** The operation that runs one handler, called with the order number. */
+export function handle(scope: Scope, handler: StatusHandler): Operation {
+  return (order = '') => void route(scope, handler, order);
+}
+
 /** Offers the handlers to the markup this screen places. */
 export function offerStatusRouter(scope: Scope, handlers: StatusHandlers): void {
-  scope.offer(
-    Object.fromEntries(
-      Object.entries(handlers).map(([name, handler]) => [name, (order = '') => void route(scope, handler, order)]),
-    ),
-  );
+  scope.offer(Object.fromEntries(Object.entries(handlers).map(([name, handler]) => [name, handle(scope, handler)])));
 }

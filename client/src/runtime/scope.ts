@@ -118,11 +118,13 @@ export class Visit implements Scope {
   }
 
   get position(): DevicePosition {
-    return this.deps.platform.position;
+    const device = this.deps.platform.position;
+    return { locate: () => this.whileHere(device.locate()) };
   }
 
   get map(): Maps {
-    return this.deps.platform.map;
+    const maps = this.deps.platform.map;
+    return { open: (container, sight, servers) => this.whileHere(maps.open(container, sight, servers)) };
   }
 
   get diagnostics(): Diagnostics {
@@ -236,6 +238,11 @@ export class Visit implements Scope {
   offer(operations: Readonly<Record<string, Operation>>): void {
     if (this.ended) return;
     Object.entries(operations).forEach(([name, operation]) => this.operations.set(name, operation));
+  }
+
+  /** A fix or a map arriving after the screen was left is dropped like a late answer. */
+  private whileHere<T>(outcome: Promise<T>): Promise<T> {
+    return this.deliver(outcome.then((value): Answer<T> => ({ ok: true, value }), (): Answer<T> => ({ ok: false })));
   }
 
   private deliver<T>(answer: Promise<Answer<T>>): Promise<T> {

@@ -1,0 +1,3 @@
+import { statePageScreen } from './stateScreens';
+
+export default statePageScreen('batalkan');
