@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely';
+import type { Kysely, Transaction, Updateable } from 'kysely';
 import type { Database } from '../db/schema';
 import type { OrdersTable } from './tables';
 
@@ -16,6 +16,15 @@ export const orderStates = {
   waiting: { handler: 'setujui', text: 'Menunggu Mitra' },
   assigned: { handler: 'getringkasan', text: 'Assign di Mitra Bisnis' },
   cancelled: { handler: 'statuscancel2', text: 'BATAL ORDER' },
+  /** Agreed by the member: the payment is open until its deadline. */
+  payment_open: { handler: 'statuspay', text: 'Pending' },
+  /** The member has sent a proof of transfer; the operator checks it. */
+  payment_waiting: { handler: 'statusupload', text: 'Menunggu' },
+  paid: { handler: 'statuslunas', text: 'Lunas' },
+  /** On its way to the receiver, under its receipt number. */
+  shipped: { handler: 'statuslunas', text: 'Dalam Pengiriman' },
+  delivered: { handler: 'statusdone', text: 'Delivered' },
+  expired: { handler: 'getringkasanexp', text: 'Kedaluwarsa' },
 } as const satisfies Record<string, StateInfo>;
 
 export type OrderState = keyof typeof orderStates;
@@ -31,6 +40,12 @@ export const orderMoves = {
   withdraw: { from: ['waiting'], to: 'draft' },
   assign: { from: ['waiting'], to: 'assigned' },
   cancel: { from: ['waiting', 'assigned'], to: 'cancelled' },
+  send_proof: { from: ['payment_open'], to: 'payment_waiting' },
+  accept_payment: { from: ['payment_waiting'], to: 'paid' },
+  reject_payment: { from: ['payment_waiting'], to: 'payment_open' },
+  expire_payment: { from: ['payment_open'], to: 'expired' },
+  ship: { from: ['paid'], to: 'shipped' },
+  deliver: { from: ['shipped'], to: 'delivered' },
 } as const satisfies Record<string, MoveRule>;
 
 export type OrderEvent = keyof typeof orderMoves;
@@ -48,7 +63,11 @@ export interface MoveOptions {
   memberId?: string;
   /** Columns set together with the state, such as the pickup cost of an assignment. */
   set?: Omit<Updateable<OrdersTable>, 'id' | 'order_no' | 'state' | 'updated_at'>;
+  /** Further work in the move's transaction, once the order has moved; answering false undoes the move. */
+  also?: (trx: Transaction<Database>) => Promise<boolean>;
 }
+
+const undone = Symbol('move undone');
 
 /**
  * Moves an order by an event when its current state allows it, recording the dated event in the
@@ -63,7 +82,7 @@ export async function move(
   options: MoveOptions = {},
 ): Promise<boolean> {
   const rule: MoveRule = orderMoves[event];
-  return db.transaction().execute(async (trx) => {
+  const moving = db.transaction().execute(async (trx) => {
     let update = trx
       .updateTable('orders')
       .set({ ...options.set, state: rule.to, updated_at: now })
@@ -72,8 +91,13 @@ export async function move(
     if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId);
     const result = await update.executeTakeFirst();
     if (result.numUpdatedRows !== 1n) return false;
+    if (options.also !== undefined && !(await options.also(trx))) throw undone;
     await recordEvent(trx, orderNo, event, rule.to, now, details);
     return true;
+  });
+  return moving.catch((error: unknown) => {
+    if (error === undone) return false;
+    throw error;
   });
 }
 
