@@ -37,3 +37,47 @@ export async function saveDraft(t: TestContext, token: string, change: Record<st
   const res = await t.post('/svapi/simpantemporder.php', draftForm(token, change));
   if (res.body !== '1') throw new Error(`simpantemporder answered ${res.body}`);
 }
+
+export interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart body as the app's upload sends it. */
+export function multipart(parts: readonly Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----selvara-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const filename = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.type === undefined ? '' : `\r\nContent-Type: ${part.type}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${filename}${type}\r\n\r\n`));
+    chunks.push(Buffer.from(part.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export function uploadPhoto(t: TestContext, path: string, token: string, parts: readonly Part[]) {
+  return t.app.inject({ method: 'POST', url: `${path}?token=${encodeURIComponent(token)}`, ...multipart(parts) });
+}
+
+/** A JPEG of at least the given size: a comment segment pads the real one. */
+export function paddedJpeg(jpeg: Buffer, size: number): Buffer {
+  const pad = Math.max(0, size - jpeg.length - 4);
+  const comment = Buffer.alloc(4 + pad, 0x20);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(pad + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
+}
+
+export const item = { nama: 'Kardus buku', pj: '40', lb: '30', tg: '20', berat: '5', jmlkoli: '2' };
+
+export async function addItems(t: TestContext, token: string, ...items: Record<string, string>[]): Promise<void> {
+  for (const one of items) {
+    const res = await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...one });
+    if (res.body !== '1') throw new Error(`simpantempbarang answered ${res.body}`);
+  }
+}

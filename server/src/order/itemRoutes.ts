@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { answerJson, answerMarkup, answerText } from '../http/answers';
+import { field } from '../http/fields';
+import { markup, type Markup } from '../markup';
+import type { OrderContext } from './context';
+import { editableDraftId } from './drafts';
+import { addItem, currentDraftItems, deleteItem, editItem, itemById, totalWeight, type Item, type ItemDetails } from './items';
+import { memberOf } from './member';
+import { shownNumber } from './numbers';
+import { decimal } from './requestFields';
+import { shownText, storedText } from './text';
+
+const ITEM_ID = 40;
+const MAX_WEIGHT_KG = 1000;
+const MAX_SIDE_CM = 10_000;
+const MAX_PACKAGES = 10_000;
+
+function measure(body: unknown, name: string, max: number): number | undefined {
+  const text = field(body, name, 20);
+  const value = text === undefined ? undefined : decimal(text);
+  return value !== undefined && value > 0 && value <= max ? value : undefined;
+}
+
+/** The item dialog's values, checked as the dialog checks them; undefined when one is missing or out of range. */
+function itemDetails(body: unknown): ItemDetails | undefined {
+  const name = field(body, 'nama', 200);
+  const description = name === undefined ? '' : storedText(name);
+  const length = measure(body, 'pj', MAX_SIDE_CM);
+  const width = measure(body, 'lb', MAX_SIDE_CM);
+  const height = measure(body, 'tg', MAX_SIDE_CM);
+  const weight = measure(body, 'berat', MAX_WEIGHT_KG);
+  const packages = measure(body, 'jmlkoli', MAX_PACKAGES);
+  if (description.trim() === '' || length === undefined || width === undefined || height === undefined) return undefined;
+  if (weight === undefined || packages === undefined || !Number.isInteger(packages)) return undefined;
+  return { description, length_cm: length, width_cm: width, height_cm: height, weight_kg: weight, packages };
+}
+
+function itemRow(item: Item): Markup {
+  return markup`<div class="item-barang">
+<div class="item-barang-nama">${shownText(item.description)}</div>
+<div class="item-barang-ukuran">${shownNumber(item.length_cm)} x ${shownNumber(item.width_cm)} x ${shownNumber(item.height_cm)} cm, ${shownNumber(item.weight_kg)} kg, ${item.packages} paket</div>
+<div class="item-barang-aksi"><a onclick="edit('${item.id}')">Edit</a> <a onclick="del('${item.id}')">Hapus</a></div>
+</div>`;
+}
+
+/** The item list; it carries the total weight also when it is empty. */
+function itemList(items: readonly Item[]): Markup {
+  return markup`${items.map(itemRow)}<div class="item-barang-total"><label for="txttotalberat">Total Berat (Kg)</label> <input type="text" id="txttotalberat" value="${shownNumber(totalWeight(items))}" readonly></div>`;
+}
+
+export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): void {
+  const { db } = ctx;
+
+  app.get('/svapi/getjmlbarang.php', async (request, reply) => {
+    const memberId = await memberOf(ctx, request.query, 'token');
+    const items = memberId === undefined ? [] : await currentDraftItems(db, memberId);
+    return answerText(reply, String(items.length));
+  });
+
+  app.get('/svapi/getdatabarang.php', async (request, reply) => {
+    const memberId = await memberOf(ctx, request.query, 'token');
+    if (memberId === undefined) return answerMarkup(reply, '');
+    return answerMarkup(reply, itemList(await currentDraftItems(db, memberId)));
+  });
+
+  // The app sends the item id alone; item ids are random, so only the member's own screen knows one.
+  app.get('/svapi/geteditdata.php', async (request, reply) => {
+    const id = field(request.query, 'idbarang', ITEM_ID);
+    const item = id === undefined ? undefined : await itemById(db, id);
+    if (item === undefined) return reply.type('application/json; charset=utf-8').send('[]');
+    return reply.type('application/json; charset=utf-8').send(
+      JSON.stringify([
+        {
+          deskripsi: shownText(item.description),
+          lb: shownNumber(item.width_cm),
+          tg: shownNumber(item.height_cm),
+          pj: shownNumber(item.length_cm),
+          berat: shownNumber(item.weight_kg),
+          jmlkoli: String(item.packages),
+        },
+      ]),
+    );
+  });
+
+  app.post('/svapi/simpantempbarang.php', async (request, reply) => {
+    const details = itemDetails(request.body);
+    const memberId = await memberOf(ctx, request.body, 'tokennya');
+    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
+    if (details === undefined || draftId === undefined) return answerJson(reply, 0);
+    await addItem(db, draftId, details);
+    return answerJson(reply, 1);
+  });
+
+  app.post('/svapi/edittempbarang.php', async (request, reply) => {
+    const id = field(request.body, 'idnya', ITEM_ID);
+    const details = itemDetails(request.body);
+    const memberId = await memberOf(ctx, request.body, 'tokennya');
+    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
+    if (id === undefined || details === undefined || draftId === undefined) return answerJson(reply, 0);
+    return answerJson(reply, (await editItem(db, draftId, id, details)) ? 1 : 0);
+  });
+
+  app.get('/svapi/deletebarang.php', async (request, reply) => {
+    const id = field(request.query, 'idnya', ITEM_ID);
+    const memberId = await memberOf(ctx, request.query, 'token');
+    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
+    if (id === undefined || draftId === undefined) return answerJson(reply, 0);
+    return answerJson(reply, (await deleteItem(db, draftId, id)) ? 1 : 0);
+  });
+}

@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema';
+import type { DraftItemsTable } from './tables';
+
+export type Item = Selectable<DraftItemsTable>;
+export type ItemDetails = Pick<Item, 'description' | 'length_cm' | 'width_cm' | 'height_cm' | 'weight_kg' | 'packages'>;
+
+export function newItemId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** The items of the member's newest draft, in the order they were added: one indexed read. */
+export async function currentDraftItems(db: Kysely<Database>, memberId: string): Promise<Item[]> {
+  return db
+    .selectFrom('draft_items')
+    .selectAll()
+    .where('draft_id', '=', (eb) =>
+      eb.selectFrom('drafts').select('drafts.id').where('drafts.member_id', '=', memberId).orderBy('drafts.id', 'desc').limit(1),
+    )
+    .orderBy('seq')
+    .execute();
+}
+
+export async function draftItems(db: Kysely<Database>, draftId: number): Promise<Item[]> {
+  return db.selectFrom('draft_items').selectAll().where('draft_id', '=', draftId).orderBy('seq').execute();
+}
+
+export async function addItem(db: Kysely<Database>, draftId: number, details: ItemDetails): Promise<string> {
+  const id = newItemId();
+  await db.insertInto('draft_items').values({ ...details, id, draft_id: draftId }).execute();
+  return id;
+}
+
+/** Changes an item of the given draft; false when the draft has no such item. */
+export async function editItem(db: Kysely<Database>, draftId: number, id: string, details: ItemDetails): Promise<boolean> {
+  const result = await db.updateTable('draft_items').set(details).where('id', '=', id).where('draft_id', '=', draftId).executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function deleteItem(db: Kysely<Database>, draftId: number, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('draft_items').where('id', '=', id).where('draft_id', '=', draftId).executeTakeFirst();
+  return result.numDeletedRows === 1n;
+}
+
+export async function itemById(db: Kysely<Database>, id: string): Promise<Item | undefined> {
+  return db.selectFrom('draft_items').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Each item line holds its number of packages, each of the item's size and weight. */
+export function totalWeight(items: readonly ItemDetails[]): number {
+  return items.reduce((sum, item) => sum + item.weight_kg * item.packages, 0);
+}
