@@ -20,6 +20,7 @@ export const screens: ScreenRegistry = {
   profil: lazy(() => import('./account/profil')),
   editprofil: lazy(() => import('./account/editprofil')),
   selvara: lazy(() => import('./order/selvara')),
+  cektarif: lazy(() => import('./order/cektarif')),
   selvara2: lazy(() => import('./order/selvara2')),
   selvara3: lazy(() => import('./order/selvara3')),
   selvara4: lazy(() => import('./order/selvara4')),

@@ -20,6 +20,10 @@ describe('settings', () => {
       codeWebhookUrl: undefined,
       codeWebhookToken: undefined,
       codeWebhookTimeoutMs: 10000,
+      codeMaxSendsPerClient: 20,
+      codeMaxSends: 1000,
+      codeSendsWindowMinutes: 60,
+      trustProxy: false,
       loginMaxFailures: 10,
       loginWindowMinutes: 15,
       bodyLimit: 65536,
@@ -58,6 +62,14 @@ describe('settings', () => {
   });
 
   it.each([
+    ['true', true],
+    ['false', false],
+    ['10.0.0.1, 10.1.0.0/16, fd00::/8', ['10.0.0.1', '10.1.0.0/16', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number'],
@@ -74,6 +86,9 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST must be a power of two'],
     [{ LOGIN_MAX_FAILURES: 'ten' }, 'LOGIN_MAX_FAILURES must be a whole number'],
+    [{ CODE_MAX_SENDS_PER_CLIENT: '0' }, 'CODE_MAX_SENDS_PER_CLIENT must be a whole number'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true, false or a comma-separated list of addresses, not "yes"'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be true'],
     [{ ORIGIN_AREAS: '32, Bandung' }, 'ORIGIN_AREAS holds "Bandung", which is not a province code'],
     [{ DESTINATION_AREAS: '32.73.10' }, 'DESTINATION_AREAS holds "32.73.10"'],
   ])('refuses %j', (env, message) => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 export type CodeSenderKind = 'outbox' | 'webhook';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -24,11 +25,17 @@ export interface Config {
   codeWebhookUrl: string | undefined;
   codeWebhookToken: string | undefined;
   codeWebhookTimeoutMs: number;
+  /** Code messages allowed per client address, and to all clients together, within a window. */
+  codeMaxSendsPerClient: number;
+  codeMaxSends: number;
+  codeSendsWindowMinutes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
   bodyLimit: number;
   /** `*` or the allowed origins. */
   corsOrigins: '*' | string[];
+  /** Whether, or from which addresses, X-Forwarded-For names the client. */
+  trustProxy: boolean | string[];
   logLevel: LogLevel;
   scryptCost: number;
   /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
@@ -114,6 +121,20 @@ function publicUrl(raw: string | undefined): string {
   return httpUrl('PUBLIC_URL', raw).replace(/\/+$/, '');
 }
 
+function trustedProxies(raw: string | undefined): boolean | string[] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const list = raw.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    const [address = '', prefix] = entry.split('/');
+    const bits = isIP(address) === 4 ? 32 : 128;
+    if (isIP(address) === 0 || (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses, not "${raw}"`);
+    }
+  }
+  return list;
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -139,10 +160,14 @@ export function loadConfig(env: Env = process.env): Config {
     codeWebhookUrl: webhookUrl === undefined ? undefined : httpUrl('CODE_WEBHOOK_URL', webhookUrl),
     codeWebhookToken: optional(env, 'CODE_WEBHOOK_TOKEN'),
     codeWebhookTimeoutMs: integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000),
+    codeMaxSendsPerClient: integer(env, 'CODE_MAX_SENDS_PER_CLIENT', 20, 1, 1000000),
+    codeMaxSends: integer(env, 'CODE_MAX_SENDS', 1000, 1, 10000000),
+    codeSendsWindowMinutes: integer(env, 'CODE_SENDS_WINDOW_MINUTES', 60, 1, 10080),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10080),
     bodyLimit: integer(env, 'BODY_LIMIT', 65536, 1024, 104857600),
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
+    trustProxy: trustedProxies(optional(env, 'TRUST_PROXY')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),

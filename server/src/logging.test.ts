@@ -51,7 +51,7 @@ describe('the log', () => {
       const member = await t.db.selectFrom('members').select(['id', 'password_hash']).executeTakeFirstOrThrow();
       secrets.push(member.password_hash);
       const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
-      await requestNumberChange(ctx, member.id, '085700000009');
+      await requestNumberChange(ctx, member.id, '085700000009', '127.0.0.1');
       const changePin = (await t.lastCode('085700000009')) as string;
       secrets.push(changePin);
       expect(await post('/svapi/cekauthganti.php', { nohp: '085700000009', token: recovered, pin: changePin })).toMatchObject({ body: '1' });

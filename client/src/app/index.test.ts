@@ -87,12 +87,10 @@ describe('home', () => {
     expect(app.screen).toBe('selvara');
   });
 
-  it.each([
-    ['Cek Tarif', 'cektarif'],
-  ])('"%s" goes to %s', async (label, target) => {
+  it('"Cek Tarif" opens the tariff check', async () => {
     const app = await home();
-    await app.tapText(label);
-    expect(app.ports.diagnostics.lines).toEqual([`navigation to "${target}" ignored: the app has no such screen yet`]);
+    await app.tapText('Cek Tarif');
+    expect(app.history).toEqual(['indexlogo', 'index', 'cektarif']);
   });
 
   it('"Lacak Resi" opens the receipt search', async () => {

@@ -5,6 +5,8 @@ import { codeMessageText } from './codeMessage';
 import type { AccountContext } from './context';
 import { memberById, phoneOrEmailTaken, phoneTaken } from './members';
 import { hashPassword, verifyPassword } from './passwords';
+import { isIndonesianMobile } from './phone';
+import { takeSendPlace } from './sendLimits';
 
 /** What accepting a code does: create the pending member, set the new password, or move a member to the code's number. */
 export interface Payloads {
@@ -165,16 +167,25 @@ async function repeatOrRefuse<P extends Purpose>(ctx: AccountContext, purpose: P
 }
 
 /**
- * Sends a code for a number, voiding its previous code of the same purpose.
- * Within the resend interval nothing is sent and nothing changes: the same request
+ * Sends a code for a number, voiding its previous code of the same purpose;
+ * nothing goes to a number that is not an Indonesian mobile number, nor beyond
+ * the send limits of the asking client and of all clients. Within the resend interval nothing is sent and nothing changes: the same request
  * again is 'kept' while the code is open, any other is refused, so a code always
  * confirms what was asked when it was sent.
  */
-export async function issueCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, request: Requests[P]): Promise<IssueResult> {
+export async function issueCode<P extends Purpose>(
+  ctx: AccountContext,
+  purpose: P,
+  phone: string,
+  request: Requests[P],
+  client: string,
+): Promise<IssueResult> {
+  if (!isIndonesianMobile(phone)) return 'refused';
   const existing = await codeState(ctx, purpose, phone);
   if (existing !== undefined && ctx.now() < existing.sent_at + ctx.config.codeResendSeconds * 1000) {
     return repeatOrRefuse(ctx, purpose, existing, request);
   }
+  if (!(await takeSendPlace(ctx, client))) return 'refused';
   const result = await sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
   if (result !== 'raced') return result;
   const winner = await codeState(ctx, purpose, phone);
@@ -182,7 +193,7 @@ export async function issueCode<P extends Purpose>(ctx: AccountContext, purpose:
 }
 
 /** Sends a new code like the number's latest one of the family, once the resend interval has passed. */
-export async function resendCode(ctx: AccountContext, family: Family, phone: string): Promise<IssueResult> {
+export async function resendCode(ctx: AccountContext, family: Family, phone: string, client: string): Promise<IssueResult> {
   const code = latest(
     await ctx.db
       .selectFrom('codes')
@@ -196,6 +207,7 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   const purpose = code.purpose as Purpose;
   const payload = JSON.parse(code.payload) as Payloads[Purpose];
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
+  if (!(await takeSendPlace(ctx, client))) return 'refused';
   return (await sendNewCode(ctx, purpose, phone, payload)) === 'sent' ? 'sent' : 'refused';
 }
 

@@ -112,7 +112,7 @@ describe('countdown and resend', () => {
     await t.post('/svapi/daftar.php', form);
     t.clock.advanceSeconds(100);
     const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
-    expect(await requestNumberChange(ctx, budiId, form.nohp)).toBe('sent');
+    expect(await requestNumberChange(ctx, budiId, form.nohp, '127.0.0.1')).toBe('sent');
     expect(await waktu()).toContain('Kode berlaku <b>05:00</b>');
 
     t.clock.advanceSeconds(60);

@@ -27,7 +27,7 @@ describe('number change', () => {
   }
 
   it('moves the member to the new number once the code sent there is confirmed', async () => {
-    expect(await requestNumberChange(ctx, aniId, newPhone)).toBe('sent');
+    expect(await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1')).toBe('sent');
     const pin = (await t.lastCode(newPhone)) as string;
     expect(pin).toMatch(/^\d{6}$/);
     expect(await phoneOf(aniId)).toBe(ani.phone);
@@ -44,7 +44,7 @@ describe('number change', () => {
   });
 
   it('answers 0 to a wrong code and keeps the number', async () => {
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     const pin = (await t.lastCode(newPhone)) as string;
     const wrong = pin === '123456' ? '123457' : '123456';
     expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token: aniToken, pin: wrong })).body).toBe('0');
@@ -53,7 +53,7 @@ describe('number change', () => {
 
   it("answers 0 when the token is not that of the member who asked, and the code stays usable", async () => {
     const budiToken = await registerMember(t, budi);
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     const pin = (await t.lastCode(newPhone)) as string;
     expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token: budiToken, pin })).body).toBe('0');
     expect((await t.post('/svapi/cekauthganti.php', { nohp: newPhone, token: 'not-a-session', pin })).body).toBe('0');
@@ -63,7 +63,7 @@ describe('number change', () => {
 
   it("uses none of the code's tries for a token that is not the asking member's", async () => {
     const budiToken = await registerMember(t, budi);
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     const pin = (await t.lastCode(newPhone)) as string;
     const wrong = pin === '123456' ? '123457' : '123456';
     for (const token of ['not-a-session', budiToken]) {
@@ -77,7 +77,7 @@ describe('number change', () => {
   });
 
   it('answers 0 when the new number was registered meanwhile', async () => {
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     const pin = (await t.lastCode(newPhone)) as string;
     t.clock.advanceSeconds(1);
     await registerMember(t, { ...budi, phone: newPhone });
@@ -87,13 +87,13 @@ describe('number change', () => {
 
   it("refuses a number that is another member's or the member's own", async () => {
     await registerMember(t, budi);
-    expect(await requestNumberChange(ctx, aniId, budi.phone)).toBe('taken');
-    expect(await requestNumberChange(ctx, aniId, ani.phone)).toBe('refused');
+    expect(await requestNumberChange(ctx, aniId, budi.phone, '127.0.0.1')).toBe('taken');
+    expect(await requestNumberChange(ctx, aniId, ani.phone, '127.0.0.1')).toBe('refused');
     expect(await t.outboxCount(budi.phone)).toBe(1);
   });
 
   it('resends the change code under svapi', async () => {
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     const first = (await t.lastCode(newPhone)) as string;
     expect((await t.get('/svapi/sendcode.php', { mail: newPhone })).body).toBe('0');
     t.clock.advanceSeconds(60);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson } from '../http/answers';
+import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
@@ -17,7 +18,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || password === undefined || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     const member = await memberByPhone(db, phone);
     if (member === undefined) return answerJson(reply, 0);
-    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, password });
+    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, password }, clientKey(request.ip));
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 

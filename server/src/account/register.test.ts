@@ -11,7 +11,9 @@ async function memberCount(t: TestContext): Promise<number> {
 describe('registration', () => {
   let t: TestContext;
   beforeEach(async () => {
-    t = await createTestContext({ env: { CODE_TTL_SECONDS: '300', CODE_RESEND_SECONDS: '60', CODE_MAX_TRIES: '5', CODE_LENGTH: '6' } });
+    t = await createTestContext({
+      env: { CODE_TTL_SECONDS: '300', CODE_RESEND_SECONDS: '60', CODE_MAX_TRIES: '5', CODE_LENGTH: '6', CODE_MAX_SENDS_PER_CLIENT: '200' },
+    });
   });
   afterEach(async () => t.close());
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
 import { answerJson } from '../http/answers';
+import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
@@ -9,7 +10,7 @@ import { MIN_PASSWORD_LENGTH } from './passwords';
 import { createSession } from './sessions';
 
 /** The rule the registration screen applies to e-mail addresses. */
-const emailPattern = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+export const emailPattern = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
 /** Registration: the details wait with the code until the code is accepted. */
 export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -23,7 +24,7 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || name === undefined || email === undefined || password === undefined) return answerJson(reply, 0);
     if (!emailPattern.test(email) || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     if (await phoneOrEmailTaken(db, phone, email)) return answerJson(reply, 0);
-    const result = await issueCode(ctx, 'register', phone, { name, email, password });
+    const result = await issueCode(ctx, 'register', phone, { name, email, password }, clientKey(request.ip));
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 

@@ -96,7 +96,7 @@ describe('bad input', () => {
     t.clock.advanceSeconds(60);
     await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'barubaru' });
     const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
-    await requestNumberChange(ctx, aniId, newPhone);
+    await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     pins.budi = (await t.lastCode(budi.nohp)) as string;
     pins.recover = (await t.lastCode(ani.phone)) as string;
     pins.change = (await t.lastCode(newPhone)) as string;
@@ -140,7 +140,8 @@ describe('limits', () => {
     try {
       const email = `${'a'.repeat(242)}@example.com`;
       expect(email).toHaveLength(254);
-      const res = await c.post('/svapi/daftar.php', { nohp: '0'.repeat(20), nama: 'n'.repeat(100), email, pass: 'p'.repeat(200) });
+      // The longest mobile number there is; the number field itself takes up to 20 characters.
+      const res = await c.post('/svapi/daftar.php', { nohp: '+62812345678901', nama: 'n'.repeat(100), email, pass: 'p'.repeat(200) });
       expect(res.body).toBe('1');
     } finally {
       await c.close();

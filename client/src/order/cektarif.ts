@@ -1,0 +1,61 @@
+import type { Markup } from '../runtime/backend';
+import type { Screen } from '../runtime/screen';
+import type { Scope } from '../runtime/scope';
+import { screenHeader } from '../ui/header';
+import { regionList } from './formView';
+import { bindRegionCascade, chosenId } from './regionCascade';
+import '../styles/order.css';
+
+const placeholder = '<option>Kota / Kabupaten</option>';
+
+const view = `<section class="order">
+  ${screenHeader('Cek Tarif', 'kembali')}
+  <div class="tariff-form">
+    ${regionList('layanan', 'Pilih Layanan', false, '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
+    ${regionList('kotaasal', 'Lokasi Pengirim', false, placeholder)}
+    ${regionList('kota2', 'Lokasi Penerima', false, placeholder)}
+    ${regionList('kecamatan2', 'Kecamatan Tujuan')}
+    <section class="tariff-result" aria-labelledby="judultarif">
+      <h2 id="judultarif">Tarif</h2>
+      <div class="tariff-price" id="txtharga2" aria-live="polite"></div>
+      <p class="order-aside">Tidak termasuk packing, asuransi, dan PPN.</p>
+    </section>
+  </div>
+  <div class="order-action"><button type="button" class="btn" id="orderkoriva">Order Koriva</button></div>
+</section>`;
+
+function start(scope: Scope): void {
+  const token = scope.session.get('token');
+  bindRegionCascade(scope);
+  void scope.get('svapi/getkotaasal.php', {}, 'markup').then((options) => scope.place('kotaasal', options));
+  void scope.get('svapi/getkotaasal2.php', {}, 'markup').then((options) => scope.place('kota2', options));
+
+  // Only the member's own district choice asks the tariff; the cascade's fill does not.
+  scope.on('kecamatan2', 'change', () => {
+    void scope
+      .get(
+        'svapi/gethargamelaluikec2.php',
+        {
+          tokennya: token,
+          kota: chosenId(scope, 'kotaasal'),
+          prov: '',
+          kota2: chosenId(scope, 'kota2'),
+          prov2: '',
+          kec2: chosenId(scope, 'kecamatan2'),
+          melalui: '1',
+        },
+        'json',
+      )
+      .then((answer) => {
+        if (!Array.isArray(answer)) return;
+        for (const record of answer as unknown[]) {
+          const harga = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).harga : undefined;
+          if (typeof harga === 'string' || typeof harga === 'number') scope.place('txtharga2', String(harga) as Markup);
+        }
+      });
+  });
+  scope.on('orderkoriva', 'click', () => scope.go('selvara'));
+  scope.on('kembali', 'click', () => scope.go('index'));
+}
+
+export default { name: 'cektarif', back: 'swallow', view, start } satisfies Screen;
