@@ -1,13 +1,17 @@
 import { putTariffs } from './tariffs';
-import { registerMember, type TestContext } from '../testing';
+import { createMember } from '../account/members';
+import { createSession } from '../account/sessions';
+import type { TestContext } from '../testing';
 
 let members = 0;
 
-/** Registers a new member and answers the session token. */
+/** A new member, signed in: answers the session token. */
 export async function bookingMember(t: TestContext): Promise<string> {
   members += 1;
   const n = String(members).padStart(4, '0');
-  return registerMember(t, { phone: `0812000${n}`, name: `Ani ${n}`, email: `ani${n}@example.com`, password: 'rahasia1' });
+  const details = { phone: `0812000${n}`, name: `Ani ${n}`, email: `ani${n}@example.com`, passwordHash: 'unused' };
+  const memberId = await createMember(t.db, details, t.clock.now());
+  return createSession(t.db, memberId, t.clock.now(), t.config.sessionDays);
 }
 
 /** The form the order screen posts, in its order. */
