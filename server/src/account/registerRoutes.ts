@@ -10,7 +10,7 @@ import { MIN_PASSWORD_LENGTH } from './passwords';
 import { createSession } from './sessions';
 
 /** The rule the registration screen applies to e-mail addresses. */
-const emailPattern = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+export const emailPattern = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
 /** Registration: the details wait with the code until the code is accepted. */
 export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext): void {
