@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { configuredSender, type CodeSender } from './account/codeSender';
 import type { AccountContext } from './account/context';
+import { registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import type { Database } from './db/schema';
@@ -57,6 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
   };
   registerAccountRoutes(app, account);
+  registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });

@@ -67,4 +67,12 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_windows_resets').on('rate_windows').column('resets_at').execute();
     },
   },
+  '0003_member_profile': {
+    async up(db: Kysely<unknown>) {
+      // One column per statement: SQLite adds no more at a time.
+      for (const column of ['address_province', 'address_city', 'address_district', 'address_village', 'address_street', 'avatar']) {
+        await db.schema.alterTable('members').addColumn(column, 'text', (col) => col.notNull().defaultTo('')).execute();
+      }
+    },
+  },
 };

@@ -10,6 +10,14 @@ export interface MembersTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** The address the member keeps on the profile: region ids, empty where none is chosen, and the street. */
+  address_province: Generated<string>;
+  address_city: Generated<string>;
+  address_district: Generated<string>;
+  address_village: Generated<string>;
+  address_street: Generated<string>;
+  /** Name of the profile photo in the photo store; empty when there is none. */
+  avatar: Generated<string>;
 }
 
 export interface SessionsTable {

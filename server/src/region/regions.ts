@@ -79,3 +79,10 @@ export async function siblingRegions(db: Kysely<Database>, level: ChildLevel, id
     where ${sql.ref(parent)} = (select ${sql.ref(parent)} from ${sql.table(table)} where id = ${id}) order by name`.execute(db);
   return result.rows;
 }
+
+/** The id of the region one level up, for a city, district or village. */
+export async function parentOf(db: Kysely<Database>, level: ChildLevel, id: string): Promise<string | undefined> {
+  const { table, parent } = childTables[level];
+  const result = await sql<{ parent: string }>`select ${sql.ref(parent)} as parent from ${sql.table(table)} where id = ${id}`.execute(db);
+  return result.rows[0]?.parent;
+}
