@@ -5,7 +5,7 @@ import { historyHandlers, offerStatusRouter } from './statusRouter';
 import { screenHeader } from '../ui/header';
 import '../styles/history.css';
 
-export const refreshPeriod = 20_000;
+const refreshPeriod = 20_000;
 
 const view = `<section class="history-list">
   ${screenHeader('Riwayat Order', 'beranda', 'Beranda')}

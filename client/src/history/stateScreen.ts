@@ -33,7 +33,7 @@ export type OperationSpec =
   | { readonly kind: 'step'; readonly path: string; readonly then: ScreenName }
   | { readonly kind: 'fill'; readonly id: string; readonly source: Source };
 
-export const trackingSteps = ['Paket di jemput kurir', 'Paket di proses mitra', 'Payment', 'Shipping', 'Delivery'] as const;
+const trackingSteps = ['Paket di jemput kurir', 'Paket di proses mitra', 'Payment', 'Shipping', 'Delivery'] as const;
 
 export interface StatePage {
   readonly name: ScreenName;
@@ -67,7 +67,7 @@ function query(scope: Scope, asks: Asks): Params {
   return asks === 'member' ? { token: scope.session.get('token'), noorder } : { noorder };
 }
 
-export function fill(scope: Scope, id: string, source: Source): void {
+function fill(scope: Scope, id: string, source: Source): void {
   void scope.get(source.path, query(scope, source.asks), 'markup').then((markup) => scope.place(id, markup));
 }
 

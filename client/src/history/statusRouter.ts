@@ -19,7 +19,7 @@ export interface StatusHandler {
 
 export type StatusHandlers = Readonly<Record<string, StatusHandler>>;
 
-export const assignedState = 'Assign di Mitra Bisnis';
+const assignedState = 'Assign di Mitra Bisnis';
 
 /** An order a partner has just taken waits for its pickup cost to be agreed; any other shows its summary. */
 const summaryOrPickupCost: StateCheck = async (scope, order) => {

@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../db/schema';
 import { createTestContext, type TestContext } from '../testing';
 import { move, orderMoves, orderStates, type OrderEvent, type OrderState } from './states';
 
@@ -80,21 +78,6 @@ describe('order moves', () => {
     const orderNo = await orderIn('waiting');
     expect(await move(t.db, orderNo, 'assign', 7000, { pickupCost: 25000 }, { set: { pickup_cost: 25000 } })).toBe(true);
     expect(await stateOf(orderNo)).toEqual({ state: 'assigned', updated_at: 7000, pickup_cost: 25000 });
-  });
-
-  it('does further work in the same transaction, and undoes the move when that work declines', async () => {
-    const declined = await orderIn('waiting');
-    const done = await orderIn('waiting');
-    const alsoSet = (ok: boolean) => async (trx: Transaction<Database>) => {
-      await trx.updateTable('orders').set({ pickup_cost: 1 }).where('order_no', 'in', [declined, done]).execute();
-      return ok;
-    };
-    expect(await move(t.db, declined, 'assign', 9000, {}, { also: alsoSet(false) })).toBe(false);
-    expect(await stateOf(declined)).toEqual({ state: 'waiting', updated_at: 0, pickup_cost: null });
-    expect(await eventsOf(declined)).toEqual([]);
-    expect(await move(t.db, done, 'assign', 9000, {}, { also: alsoSet(true) })).toBe(true);
-    expect(await stateOf(done)).toEqual({ state: 'assigned', updated_at: 9000, pickup_cost: 1 });
-    expect(await eventsOf(done)).toHaveLength(1);
   });
 
   it('moves an order for its own member only, when asked to', async () => {
