@@ -43,7 +43,9 @@ function pin(doc: Document, label: string | undefined): L.DivIcon {
 export function openLeafletMap(container: HTMLElement, sight: MapSight, servers: MapServers): MapView {
   sweep(container);
   const doc = container.ownerDocument;
-  const map = L.map(container, { zoomControl: true }).setView(toLeaflet(sight.centre), sight.zoom);
+  // The zoom buttons sit at the bottom, in reach of a thumb and clear of the screens' own controls.
+  const map = L.map(container, { zoomControl: false }).setView(toLeaflet(sight.centre), sight.zoom);
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
   live.add(map);
   // The attribution is the operator's text; Leaflet would read it as markup.
   L.tileLayer(fillAddress(servers.tiles, { key: servers.key }), {

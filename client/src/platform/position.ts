@@ -12,7 +12,7 @@ export interface DevicePosition {
 }
 
 /** One precise fix, or one the device already has when it is at most an hour old. */
-export const fixOptions = { enableHighAccuracy: true, maximumAge: 3_600_000 } as const;
+const fixOptions = { enableHighAccuracy: true, maximumAge: 3_600_000 } as const;
 
 /** Capacitor Geolocation on phones; it asks for the permission itself. Loaded at the first fix. */
 function phonePosition(): DevicePosition {

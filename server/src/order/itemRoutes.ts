@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, answerText } from '../http/answers';
 import { field } from '../http/fields';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
@@ -67,19 +67,17 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
   app.get('/svapi/geteditdata.php', async (request, reply) => {
     const id = field(request.query, 'idbarang', ITEM_ID);
     const item = id === undefined ? undefined : await itemById(db, id);
-    if (item === undefined) return reply.type('application/json; charset=utf-8').send('[]');
-    return reply.type('application/json; charset=utf-8').send(
-      JSON.stringify([
-        {
-          deskripsi: shownText(item.description),
-          lb: shownNumber(item.width_cm),
-          tg: shownNumber(item.height_cm),
-          pj: shownNumber(item.length_cm),
-          berat: shownNumber(item.weight_kg),
-          jmlkoli: String(item.packages),
-        },
-      ]),
-    );
+    if (item === undefined) return answerRecords(reply, []);
+    return answerRecords(reply, [
+      {
+        deskripsi: shownText(item.description),
+        lb: shownNumber(item.width_cm),
+        tg: shownNumber(item.height_cm),
+        pj: shownNumber(item.length_cm),
+        berat: shownNumber(item.weight_kg),
+        jmlkoli: String(item.packages),
+      },
+    ]);
   });
 
   app.post('/svapi/simpantempbarang.php', async (request, reply) => {

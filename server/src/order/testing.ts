@@ -1,12 +1,17 @@
-import { registerMember, type TestContext } from '../testing';
+import { putTariffs } from './tariffs';
+import { createMember } from '../account/members';
+import { createSession } from '../account/sessions';
+import type { TestContext } from '../testing';
 
 let members = 0;
 
-/** Registers a new member and answers the session token. */
+/** A new member, signed in: answers the session token. */
 export async function bookingMember(t: TestContext): Promise<string> {
   members += 1;
   const n = String(members).padStart(4, '0');
-  return registerMember(t, { phone: `0812000${n}`, name: `Ani ${n}`, email: `ani${n}@example.com`, password: 'rahasia1' });
+  const details = { phone: `0812000${n}`, name: `Ani ${n}`, email: `ani${n}@example.com`, passwordHash: 'unused' };
+  const memberId = await createMember(t.db, details, t.clock.now());
+  return createSession(t.db, memberId, t.clock.now(), t.config.sessionDays);
 }
 
 /** The form the order screen posts, in its order. */
@@ -80,4 +85,28 @@ export async function addItems(t: TestContext, token: string, ...items: Record<s
     const res = await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...one });
     if (res.body !== '1') throw new Error(`simpantempbarang answered ${res.body}`);
   }
+}
+
+/** The regions and the tariff the test drafts use. */
+export async function seedRoute(t: TestContext, pricePerKg = 9000): Promise<void> {
+  await t.db.insertInto('provinces').values([{ id: '31', name: 'DKI Jakarta' }, { id: '32', name: 'Jawa Barat' }]).execute();
+  await t.db
+    .insertInto('regencies')
+    .values([{ id: '31.71', province_id: '31', name: 'Kota Jakarta Pusat' }, { id: '32.73', province_id: '32', name: 'Kota Bandung' }])
+    .execute();
+  await t.db.insertInto('districts').values({ id: '32.73.01', regency_id: '32.73', name: 'Sukasari' }).execute();
+  await t.db.insertInto('villages').values({ id: '32.73.01.1001', district_id: '32.73.01', name: 'Gegerkalong' }).execute();
+  await putTariffs(t.db, [
+    { originCity: '31.71', destinationCity: '32.73', destinationDistrict: '', method: 'darat', pricePerKg, note: 'Estimasi 2-3 hari <Reguler>' },
+  ]);
+}
+
+export const handover = { nilaibrg: '1250000', beratinput: '', pengiriman: '2' };
+
+/** A draft with one item, ready to submit. */
+export async function readyDraft(t: TestContext, token: string, change: Record<string, string> = {}): Promise<void> {
+  await saveDraft(t, token, change);
+  await addItems(t, token, item);
+  const res = await t.post('/svapi/simpantemp3newbaru.php', { tokennya: token, ...handover });
+  if (res.body !== '1') throw new Error(`simpantemp3newbaru answered ${res.body}`);
 }

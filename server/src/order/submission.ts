@@ -1,0 +1,85 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { isUniqueViolation } from '../db/errors';
+import { currentDraft, type CurrentDraft } from './drafts';
+import { drawOrderNumber } from './orderNumbers';
+import { draftTariff } from './pricing';
+import { move, recordEvent } from './states';
+
+const DRAWS = 8;
+
+/** A draft is ready once the item screen has handed over the goods value and vehicle, on a served route. */
+async function readyPrice(db: Kysely<Database>, draft: CurrentDraft): Promise<number | undefined> {
+  if (draft.goods_value === null || draft.vehicle === null) return undefined;
+  const tariff = await draftTariff(db, draft);
+  return tariff.pricePerKg > 0 ? tariff.pricePerKg : undefined;
+}
+
+async function orderStateOf(db: Kysely<Database>, draftId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('orders').select('state').where('draft_id', '=', draftId).executeTakeFirst();
+  return row?.state;
+}
+
+async function insertOrder(db: Kysely<Database>, draft: CurrentDraft, pricePerKg: number, now: number): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const orderNo = drawOrderNumber();
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('orders')
+          .values({
+            order_no: orderNo,
+            draft_id: draft.id,
+            member_id: draft.member_id,
+            state: 'waiting',
+            price_per_kg: pricePerKg,
+            insured: draft.insured,
+            pickup_cost: null,
+            submitted_at: now,
+            updated_at: now,
+          })
+          .execute();
+        await recordEvent(trx, orderNo, 'submit', 'waiting', now);
+      });
+      return;
+    } catch (error) {
+      // The draft already became an order (a submission running at the same time), or the number was taken.
+      if (!isUniqueViolation(error) || attempt === DRAWS || (await orderStateOf(db, draft.id)) !== undefined) return;
+    }
+  }
+}
+
+/**
+ * Submits the member's current draft: it becomes an order waiting for a partner, or, when the member
+ * had withdrawn it, waits again under its number. True when the order is waiting afterwards, so a
+ * repeated submission is answered as the first one was; a draft never becomes two orders.
+ */
+export async function submitDraft(db: Kysely<Database>, memberId: string, now: number): Promise<boolean> {
+  const draft = await currentDraft(db, memberId);
+  if (draft === undefined) return false;
+  if (draft.order_state === 'waiting') return true;
+  if (draft.order_state !== null && draft.order_state !== 'draft') return false;
+  const pricePerKg = await readyPrice(db, draft);
+  if (pricePerKg === undefined) return false;
+  if (draft.order_no === null) await insertOrder(db, draft, pricePerKg, now);
+  else await move(db, draft.order_no, 'submit', now, {}, { memberId, set: { price_per_kg: pricePerKg, insured: draft.insured, submitted_at: now } });
+  return (await orderStateOf(db, draft.id)) === 'waiting';
+}
+
+export interface LatestOrder {
+  order_no: string;
+  state: string;
+}
+
+/** The order the member submitted last, unless it is back in the draft. */
+export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<LatestOrder | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['order_no', 'state'])
+    .where('member_id', '=', memberId)
+    .where('state', '!=', 'draft')
+    .orderBy('submitted_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
