@@ -10,6 +10,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       databaseUrl: undefined,
       sqliteFile: 'data/selvara.db',
+      dbBusyWaitMs: 2000,
       appDir: 'dist/app',
       sessionDays: 30,
       codeLength: 6,

@@ -12,6 +12,8 @@ export interface Config {
   /** PostgreSQL address; unset means the SQLite file below. */
   databaseUrl: string | undefined;
   sqliteFile: string;
+  /** How long a statement waits for a lock held by another connection before its request is refused. */
+  dbBusyWaitMs: number;
   /** Folder of the built app, served at `/`. */
   appDir: string;
   /** The version the app compares itself with. */
@@ -149,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: optional(env, 'DATABASE_URL'),
     sqliteFile: text(env, 'SQLITE_FILE', 'data/selvara.db'),
+    dbBusyWaitMs: integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000),
     appDir: text(env, 'APP_DIR', 'dist/app'),
     appVersion: optional(env, 'APP_VERSION') ?? packageVersion(),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),

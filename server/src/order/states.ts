@@ -16,6 +16,28 @@ export const orderStates = {
   waiting: { handler: 'setujui', text: 'Menunggu Mitra' },
   assigned: { handler: 'getringkasan', text: 'Assign di Mitra Bisnis' },
   cancelled: { handler: 'statuscancel2', text: 'BATAL ORDER' },
+  /** The member accepted the pickup cost; a courier is on the way. */
+  pickup: { handler: 'statusotw', text: 'Sedang dalam penjemputan' },
+  processing: { handler: 'statusprosesmitra', text: 'Diproses Mitra' },
+  /** The partner measured the goods; the member agrees, revises or cancels. */
+  measured: { handler: 'statuswaitingcustomer', text: 'Menunggu Konfirmasi' },
+  /** The member sent revised items back to the partner. */
+  revision: { handler: 'statusprosesmitra', text: 'Revisi Dikirim' },
+  payment_open: { handler: 'statuspay', text: 'Pending' },
+  /** A proof of payment was sent. */
+  payment_waiting: { handler: 'statusupload', text: 'Menunggu' },
+  paid: { handler: 'statuslunas', text: 'Lunas' },
+  /** On its way to the receiver under a receipt number. */
+  shipped: { handler: 'statuslunas', text: 'Dalam Pengiriman' },
+  delivered: { handler: 'statusdone', text: 'Delivered' },
+  /** Cancelled; the member collects the goods from the partner. */
+  return_collect: { handler: 'statuscancel3', text: 'Diambil Sendiri' },
+  /** Cancelled; the goods are brought back to the member. */
+  return_deliver: { handler: 'statuscancel4', text: 'Diantar Kembali' },
+  returned: { handler: 'statuscancel5', text: 'Diterima Kembali' },
+  failed: { handler: 'statuscancel', text: 'Gagal' },
+  /** Waited for a partner longer than the expiry setting allows. */
+  expired: { handler: 'getringkasanexp', text: 'Kedaluwarsa' },
 } as const satisfies Record<string, StateInfo>;
 
 export type OrderState = keyof typeof orderStates;
@@ -23,14 +45,37 @@ export type OrderState = keyof typeof orderStates;
 export interface MoveRule {
   from: readonly OrderState[];
   to: OrderState;
+  /** The line the order's tracking shows for the move. */
+  tracking: string;
 }
+
+/** Every state an order is still under way in, before it is delivered or ends otherwise. */
+const underWay = ['waiting', 'assigned', 'pickup', 'processing', 'measured', 'revision', 'payment_open', 'payment_waiting', 'paid', 'shipped'] as const;
 
 /** Every move, with the states it may start from. */
 export const orderMoves = {
-  submit: { from: ['draft'], to: 'waiting' },
-  withdraw: { from: ['waiting'], to: 'draft' },
-  assign: { from: ['waiting'], to: 'assigned' },
-  cancel: { from: ['waiting', 'assigned'], to: 'cancelled' },
+  submit: { from: ['draft'], to: 'waiting', tracking: 'Order dibuat, menunggu mitra' },
+  withdraw: { from: ['waiting'], to: 'draft', tracking: 'Order ditarik kembali' },
+  assign: { from: ['waiting'], to: 'assigned', tracking: 'Order diterima mitra' },
+  cancel: { from: ['waiting', 'assigned', 'measured'], to: 'cancelled', tracking: 'Order dibatalkan' },
+  acceptCost: { from: ['assigned'], to: 'pickup', tracking: 'Biaya penjemputan disetujui, kurir menuju lokasi' },
+  pickUp: { from: ['pickup'], to: 'processing', tracking: 'Paket di jemput kurir' },
+  /** The partner takes a revised order up again. */
+  process: { from: ['revision'], to: 'processing', tracking: 'Paket di proses mitra' },
+  measure: { from: ['processing', 'revision'], to: 'measured', tracking: 'Barang diukur mitra, menunggu konfirmasi' },
+  agree: { from: ['measured'], to: 'payment_open', tracking: 'Barang disetujui, menunggu pembayaran' },
+  revise: { from: ['measured'], to: 'revision', tracking: 'Revisi barang dikirim' },
+  sendProof: { from: ['payment_open'], to: 'payment_waiting', tracking: 'Bukti pembayaran dikirim' },
+  acceptPayment: { from: ['payment_waiting'], to: 'paid', tracking: 'Pembayaran diterima' },
+  /** The proof did not show the payment; the member pays or sends a proof again. */
+  rejectPayment: { from: ['payment_waiting'], to: 'payment_open', tracking: 'Bukti pembayaran ditolak' },
+  ship: { from: ['paid'], to: 'shipped', tracking: 'Paket dikirim' },
+  collect: { from: ['cancelled'], to: 'return_collect', tracking: 'Barang akan diambil sendiri' },
+  bringBack: { from: ['cancelled'], to: 'return_deliver', tracking: 'Barang diantar kembali' },
+  receiveBack: { from: ['return_collect', 'return_deliver'], to: 'returned', tracking: 'Barang diterima kembali' },
+  fail: { from: underWay, to: 'failed', tracking: 'Order gagal' },
+  deliver: { from: ['shipped'], to: 'delivered', tracking: 'Paket diterima penerima' },
+  expire: { from: ['waiting'], to: 'expired', tracking: 'Order kedaluwarsa, tidak ada mitra' },
 } as const satisfies Record<string, MoveRule>;
 
 export type OrderEvent = keyof typeof orderMoves;
@@ -48,6 +93,10 @@ export interface MoveOptions {
   memberId?: string;
   /** Columns set together with the state, such as the pickup cost of an assignment. */
   set?: Omit<Updateable<OrdersTable>, 'id' | 'order_no' | 'state' | 'updated_at'>;
+  /** Move the order only when it has not changed since before this time. */
+  unchangedBefore?: number;
+  /** Further writes of the move, in its transaction, made only when the order moved. */
+  also?: (trx: Kysely<Database>) => Promise<void>;
 }
 
 /**
@@ -70,9 +119,11 @@ export async function move(
       .where('order_no', '=', orderNo)
       .where('state', 'in', rule.from);
     if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId);
+    if (options.unchangedBefore !== undefined) update = update.where('updated_at', '<', options.unchangedBefore);
     const result = await update.executeTakeFirst();
     if (result.numUpdatedRows !== 1n) return false;
     await recordEvent(trx, orderNo, event, rule.to, now, details);
+    await options.also?.(trx);
     return true;
   });
 }

@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing';
+import { move, orderMoves, orderStates, type OrderState } from '../order/states';
+
+/** The handlers the app's status router offers to history rows. */
+const routerHandlers = [
+  'statuspay', 'statusupload', 'statuslunas', 'setujui', 'statuswaitingcustomer', 'statusprosesmitra', 'statusotw', 'statusdone',
+  'statuscancel', 'statuscancel2', 'statuscancel3', 'statuscancel4', 'statuscancel5', 'getringkasanexp', 'getringkasan',
+];
+
+const states = Object.keys(orderStates) as OrderState[];
+const rules = Object.values(orderMoves);
+const ends: OrderState[] = ['delivered', 'returned', 'failed', 'expired'];
+
+function reachableFrom(start: OrderState): Set<OrderState> {
+  const seen = new Set<OrderState>([start]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const rule of rules) {
+      if (rule.from.some((state) => seen.has(state)) && !seen.has(rule.to)) {
+        seen.add(rule.to);
+        grew = true;
+      }
+    }
+  }
+  return seen;
+}
+
+describe('the order life', () => {
+  it('lists every state but the draft under a handler of the status router', () => {
+    for (const state of states) {
+      const { handler } = orderStates[state];
+      if (state === 'draft') expect(handler).toBeNull();
+      else expect(routerHandlers, state).toContain(handler);
+    }
+  });
+
+  it('reaches every state from a draft, and an end from every state', () => {
+    expect([...reachableFrom('draft')].sort()).toEqual([...states].sort());
+    for (const state of states) {
+      expect([...reachableFrom(state)].some((reached) => ends.includes(reached)), state).toBe(true);
+    }
+  });
+
+  it('moves nothing out of an end', () => {
+    for (const rule of rules) for (const end of ends) expect(rule.from).not.toContain(end);
+  });
+
+  it('gives every move a tracking line and every state a text', () => {
+    for (const rule of rules) expect(rule.tracking.trim()).not.toBe('');
+    const texts = states.map((state) => orderStates[state].text);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+});
+
+describe('a move with conditions and further writes', () => {
+  let t: TestContext;
+  let memberId: string;
+
+  async function orderIn(state: OrderState, updatedAt: number): Promise<string> {
+    const orderNo = randomUUID();
+    const draft = await t.db
+      .insertInto('drafts')
+      .values({
+        draft_no: randomUUID(), member_id: memberId, sender_name: 'Ani', sender_phone: '0812', sender_province: '31', sender_city: '31.71',
+        sender_address: 'Jl. A', receiver_name: 'Budi', receiver_phone: '0813', receiver_province: '32', receiver_city: '32.73',
+        receiver_district: '32.73.01', receiver_village: '32.73.01.1001', receiver_address: 'Jl. B', postcode: '40111', method: 'darat',
+        pickup_lat: null, pickup_lng: null, goods_value: null, estimated_weight: null, vehicle: null, created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('orders')
+      .values({ order_no: orderNo, draft_id: draft.id, member_id: memberId, state, price_per_kg: 9000, insured: 0, pickup_cost: null, submitted_at: 0, updated_at: updatedAt })
+      .execute();
+    return orderNo;
+  }
+
+  const stateOf = async (orderNo: string) =>
+    (await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state;
+  const eventCount = async (orderNo: string) => (await t.db.selectFrom('order_events').select('id').where('order_no', '=', orderNo).execute()).length;
+
+  beforeAll(async () => {
+    t = await createTestContext();
+    memberId = randomUUID();
+    await t.db
+      .insertInto('members')
+      .values({ id: memberId, phone: '081200000009', name: 'Ani', email: 'a@example.com', email_key: 'a@example.com', password_hash: 'x', created_at: 0 })
+      .execute();
+  });
+  afterAll(async () => t.close());
+
+  it('moves only an order unchanged since before the given time', async () => {
+    const fresh = await orderIn('waiting', 1000);
+    expect(await move(t.db, fresh, 'expire', 2000, {}, { unchangedBefore: 1000 })).toBe(false);
+    expect(await stateOf(fresh)).toBe('waiting');
+    expect(await move(t.db, fresh, 'expire', 2000, {}, { unchangedBefore: 1001 })).toBe(true);
+    expect(await stateOf(fresh)).toBe('expired');
+  });
+
+  it('makes the further writes only when the order moves, and undoes the move when they fail', async () => {
+    const orderNo = await orderIn('processing', 0);
+    let calls = 0;
+    const also = async () => {
+      calls += 1;
+    };
+    expect(await move(t.db, orderNo, 'agree', 1, {}, { also })).toBe(false);
+    expect(calls).toBe(0);
+
+    const failing = async () => {
+      throw new Error('disk full');
+    };
+    await expect(move(t.db, orderNo, 'measure', 1, {}, { also: failing })).rejects.toThrow('disk full');
+    expect(await stateOf(orderNo)).toBe('processing');
+    expect(await eventCount(orderNo)).toBe(0);
+
+    expect(await move(t.db, orderNo, 'measure', 1, {}, { also })).toBe(true);
+    expect(calls).toBe(1);
+    expect(await stateOf(orderNo)).toBe('measured');
+  });
+});
