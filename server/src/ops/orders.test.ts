@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderMoves } from '../order/states';
 import { bookingMember, readyDraft, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { assignCommand } from './assign';
@@ -67,10 +68,10 @@ describe('npm run ops -- assign and cancel', () => {
     const orderNo = await submittedOrder();
     await runCommand(t, cancelCommand, [orderNo]);
     const run = await runCommand(t, assignCommand, [orderNo, '--pickup-cost', '25000']);
-    expect(run).toEqual({ status: 1, stdout: [], stderr: [`Order ${orderNo} is cancelled; assign is allowed only from waiting. Nothing was changed.`] });
+    expect(run).toEqual({ status: 1, stdout: [], stderr: [`Order ${orderNo} is cancelled; assign is allowed only from ${orderMoves.assign.from.join(' or ')}. Nothing was changed.`] });
     expect(await stateOf(orderNo)).toEqual({ state: 'cancelled', pickup_cost: null });
     const again = await runCommand(t, cancelCommand, [orderNo]);
-    expect(again.stderr).toEqual([`Order ${orderNo} is cancelled; cancel is allowed only from waiting or assigned. Nothing was changed.`]);
+    expect(again.stderr).toEqual([`Order ${orderNo} is cancelled; cancel is allowed only from ${orderMoves.cancel.from.join(' or ')}. Nothing was changed.`]);
   });
 
   it.each([
