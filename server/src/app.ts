@@ -14,6 +14,7 @@ import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
 import { registerOrderRoutes } from './order/routes';
+import { registerPaymentRoutes } from './payment/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 
@@ -61,6 +62,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
+  registerPaymentRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;

@@ -1,7 +1,9 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
 import { orderMigrations } from '../order/migrations';
+import { paymentMigrations } from '../payment/migrations';
 import { regionMigrations } from '../region/migrations';
+import { trackingMigrations } from '../tracking/migrations';
 import type { DatabaseConnection } from './connect';
 
 // Each subsystem names its migrations within its own number range, so the merged names sort into one order.
@@ -9,6 +11,8 @@ const migrations: Record<string, Migration> = {
   ...accountMigrations,
   ...regionMigrations,
   ...orderMigrations,
+  ...paymentMigrations,
+  ...trackingMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
