@@ -13,6 +13,7 @@ import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
+import { registerHistoryRoutes } from './history/routes';
 import { registerOrderRoutes } from './order/routes';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerPhotoRoutes } from './photos/routes';
@@ -62,6 +63,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
+  registerHistoryRoutes(app, { db, config, now, photos, log: app.log });
   registerPaymentRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);

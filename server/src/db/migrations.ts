@@ -1,5 +1,6 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
+import { historyMigrations } from '../history/migrations';
 import { orderMigrations } from '../order/migrations';
 import { paymentMigrations } from '../payment/migrations';
 import { regionMigrations } from '../region/migrations';
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   ...accountMigrations,
   ...regionMigrations,
   ...orderMigrations,
+  ...historyMigrations,
   ...paymentMigrations,
   ...trackingMigrations,
 };
