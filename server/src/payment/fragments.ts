@@ -1,9 +1,10 @@
+import { call } from '../history/format';
 import { markup, type Markup } from '../markup';
 import { rupiah } from '../order/numbers';
 import type { OrderState } from '../order/states';
 import type { Payment } from './payments';
 
-const summaryLink = (orderNo: string) => markup`<a class="pay-link" onclick="getringkasan('${orderNo}')">Lihat Ringkasan Order</a>`;
+const summaryLink = (orderNo: string) => markup`<a class="pay-link" onclick="${call('getringkasan', orderNo)}">Lihat Ringkasan Order</a>`;
 
 /** The header of the payment status screens. */
 export function paymentHeader(payment: Payment): Markup {
@@ -15,7 +16,7 @@ const notice = (payment: Payment, text: string) => markup`<div class="pay-action
 /** What the member can do about the payment, by the order's state. */
 const panels: Partial<Record<OrderState, (payment: Payment) => Markup>> = {
   payment_open: (payment) =>
-    markup`<div class="pay-actions"><p class="pay-note">Selesaikan pembayaran sebesar <b>Rp ${rupiah(payment.amount)}</b> sebelum batas waktu.</p><button type="button" class="btn" onclick="payselanjutnya('${payment.orderNo}')">Bayar Sekarang</button>${summaryLink(payment.orderNo)}</div>`,
+    markup`<div class="pay-actions"><p class="pay-note">Selesaikan pembayaran sebesar <b>Rp ${rupiah(payment.amount)}</b> sebelum batas waktu.</p><button type="button" class="btn" onclick="${call('payselanjutnya', payment.orderNo)}">Bayar Sekarang</button>${summaryLink(payment.orderNo)}</div>`,
   payment_waiting: (payment) => notice(payment, 'Bukti pembayaran sudah kami terima dan sedang diperiksa.'),
   paid: (payment) => notice(payment, 'Pembayaran sudah lunas.'),
   shipped: (payment) => notice(payment, 'Pembayaran sudah lunas. Paket sedang dikirim.'),
@@ -39,6 +40,6 @@ export function proofFragment(payment: Payment, photoAddress: string | undefined
   const pick =
     payment.state !== 'payment_open'
       ? ''
-      : markup`<a class="foto-bukti-pilih" onclick="getImage()">${photoAddress === undefined ? '+ Pilih Foto Bukti' : 'Ganti Foto Bukti'}</a>`;
+      : markup`<a class="foto-bukti-pilih" onclick="${call('getImage')}">${photoAddress === undefined ? '+ Pilih Foto Bukti' : 'Ganti Foto Bukti'}</a>`;
   return markup`<div class="foto-bukti-box">${photo}${pick}</div>`;
 }
