@@ -13,6 +13,7 @@ import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
 import { registerStaticApp } from './http/staticApp';
+import { registerHistoryRoutes } from './history/routes';
 import { registerOrderRoutes } from './order/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
@@ -66,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
+  registerHistoryRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;
