@@ -1,16 +1,27 @@
 import type { TestProject } from 'vitest/node';
+import { startMapStub } from './mapStub';
 import { startServer } from './serverProcess';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     serverEnv: Record<string, string>;
+    /** The map servers the app is pointed at, which report what they were asked at `/seen`. */
+    mapStub: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = await startServer();
+  const map = await startMapStub();
+  const server = await startServer({}, map.settings).catch(async (error: unknown) => {
+    await map.stop();
+    throw error;
+  });
   project.provide('baseUrl', server.baseUrl);
   project.provide('serverEnv', server.env);
-  return () => server.stop();
+  project.provide('mapStub', map.url);
+  return async () => {
+    await server.stop();
+    await map.stop();
+  };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,11 +43,23 @@ export function stopProcess(child: ChildProcess): Promise<void> {
   return exited;
 }
 
-/** The server exactly as `npm start` runs it, on a free port and a fresh SQLite database. */
-export async function startServer(extra: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The server exactly as `npm start` runs it, on a free port, a fresh SQLite database and photo
+ * folder, serving an app it built for this run, whose settings.json takes `appSettings` over.
+ */
+export async function startServer(extra: Record<string, string> = {}, appSettings: Record<string, unknown> = {}): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'selvara-run-'));
   const port = await freePort();
-  const env = { PORT: String(port), HOST: '127.0.0.1', SQLITE_FILE: join(folder, 'selvara.db'), LOG_LEVEL: 'warn', ...extra };
+  const appDir = join(folder, 'app');
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SQLITE_FILE: join(folder, 'selvara.db'),
+    PHOTO_DIR: join(folder, 'photos'),
+    APP_DIR: appDir,
+    LOG_LEVEL: 'warn',
+    ...extra,
+  };
   const child = spawn('npm', ['start', '--silent'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -56,6 +68,9 @@ export async function startServer(extra: Record<string, string> = {}): Promise<R
   const baseUrl = `http://127.0.0.1:${port}`;
   try {
     await waitUntilAnswering(`${baseUrl}/svapi/getver.php`, child);
+    const settingsFile = join(appDir, 'settings.json');
+    const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    writeFileSync(settingsFile, JSON.stringify({ ...settings, ...appSettings }));
   } catch (error) {
     await stopProcess(child);
     throw error;

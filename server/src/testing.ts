@@ -60,13 +60,13 @@ interface TestDatabase {
 const SCHEMA_LOCK = 415_206_001;
 
 /** A fresh, migrated database: a temporary SQLite file, or a new schema of TEST_DATABASE_URL. */
-async function freshDatabase(queries: string[]): Promise<TestDatabase> {
+async function freshDatabase(queries: string[], dbBusyWaitMs: number): Promise<TestDatabase> {
   const log = (event: LogEvent): void => void queries.push(event.query.sql);
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (serverUrl === undefined || serverUrl === '') {
     const dir = mkdtempSync(join(tmpdir(), 'selvara-test-'));
     const sqliteFile = join(dir, 'selvara.db');
-    const connection = connectDatabase({ databaseUrl: undefined, sqliteFile, log });
+    const connection = connectDatabase({ databaseUrl: undefined, sqliteFile, dbBusyWaitMs, log });
     await migrateToLatest(connection);
     return {
       connection,
@@ -90,7 +90,7 @@ async function freshDatabase(queries: string[]): Promise<TestDatabase> {
   const schema = `test_${randomUUID().replaceAll('-', '')}`;
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const connection = connectDatabase({ databaseUrl: url.toString(), sqliteFile: '', log });
+  const connection = connectDatabase({ databaseUrl: url.toString(), sqliteFile: '', dbBusyWaitMs, log });
   await exclusive(async () => {
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     await migrateToLatest(connection);
@@ -110,7 +110,7 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
   const photoDir = mkdtempSync(join(tmpdir(), 'selvara-photos-'));
   const config = loadConfig({ SCRYPT_COST: '1024', PHOTO_DIR: photoDir, ...options.env });
   const queries: string[] = [];
-  const database = await freshDatabase(queries);
+  const database = await freshDatabase(queries, config.dbBusyWaitMs);
   const { db } = database.connection;
   if (options.regions) await loadRegions(db, { dir: regionFixtureDir });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup } from '../http/answers';
+import { answerJson, answerMarkup, refusesWith } from '../http/answers';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { resendCode, type Family } from './codes';
@@ -11,13 +11,13 @@ const families: readonly Family[] = ['svapi', 'svapimitra'];
 /** Countdown and resend of the code screens; `mail` carries the mobile number. */
 export function registerCodeRoutes(app: FastifyInstance, ctx: AccountContext): void {
   for (const family of families) {
-    app.get(`/${family}/getwaktu.php`, async (request, reply) => {
+    app.get(`/${family}/getwaktu.php`, refusesWith(''), async (request, reply) => {
       const phone = field(request.query, 'mail', limits.phone);
       if (phone === undefined) return answerMarkup(reply, '');
       return answerMarkup(reply, await countdown(ctx.db, ctx.config, family, phone, ctx.now()));
     });
 
-    app.get(`/${family}/sendcode.php`, async (request, reply) => {
+    app.get(`/${family}/sendcode.php`, refusesWith(0), async (request, reply) => {
       const phone = field(request.query, 'mail', limits.phone);
       if (phone === undefined) return answerJson(reply, 0);
       return answerJson(reply, (await resendCode(ctx, family, phone, clientKey(request.ip))) === 'sent' ? 1 : 0);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
-import { answerJson } from '../http/answers';
+import { answerJson, refusesWith } from '../http/answers';
 import { field, limits } from '../http/fields';
 import { checkCode, consumeCode } from './codes';
 import type { AccountContext } from './context';
@@ -11,7 +11,7 @@ import { sessionMemberId } from './sessions';
 export function registerNumberChangeRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db } = ctx;
 
-  app.post('/svapi/cekauthganti.php', async (request, reply) => {
+  app.post('/svapi/cekauthganti.php', refusesWith(0), async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const token = field(request.body, 'token', limits.token);
     const pin = field(request.body, 'pin', limits.pin);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson } from '../http/answers';
+import { answerJson, refusesWith } from '../http/answers';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
@@ -12,7 +12,7 @@ import { createSession, endSessions } from './sessions';
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db, config } = ctx;
 
-  app.post('/svapi/forgetpass.php', async (request, reply) => {
+  app.post('/svapi/forgetpass.php', refusesWith(0), async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const password = field(request.body, 'pass', limits.password);
     if (phone === undefined || password === undefined || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
@@ -22,7 +22,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 
-  app.post('/svapi/auth3.php', async (request, reply) => {
+  app.post('/svapi/auth3.php', refusesWith(0), async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const pin = field(request.body, 'pin', limits.pin);
     const password = field(request.body, 'pass', limits.password);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
-import { answerJson } from '../http/answers';
+import { answerJson, refusesWith } from '../http/answers';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
@@ -16,7 +16,7 @@ export const emailPattern = /^[A-Za-z0-9_.+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}
 export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db, config } = ctx;
 
-  app.post('/svapi/daftar.php', async (request, reply) => {
+  app.post('/svapi/daftar.php', refusesWith(0), async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const name = field(request.body, 'nama', limits.name);
     const email = field(request.body, 'email', limits.email);
@@ -28,7 +28,7 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 
-  app.post('/svapi/auth2.php', async (request, reply) => {
+  app.post('/svapi/auth2.php', refusesWith(0), async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const pin = field(request.body, 'pin', limits.pin);
     const name = field(request.body, 'nama', limits.name);

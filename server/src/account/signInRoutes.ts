@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText } from '../http/answers';
+import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
 import type { AccountContext } from './context';
@@ -34,7 +34,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: AccountContext):
     return answerJson(reply, await createSession(db, member.id, now, config.sessionDays));
   });
 
-  app.get('/svapi/getmember.php', async (request, reply) => {
+  app.get('/svapi/getmember.php', refusesWith(''), async (request, reply) => {
     const token = field(request.query, 'token', limits.token);
     const memberId = token === undefined ? undefined : await sessionMemberId(db, token, ctx.now());
     const member = memberId === undefined ? undefined : await memberById(db, memberId);

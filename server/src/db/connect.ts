@@ -46,19 +46,26 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 export interface ConnectOptions {
   databaseUrl: string | undefined;
   sqliteFile: string;
+  /** How long a statement may wait for a lock another connection holds; 2 s when omitted. */
+  dbBusyWaitMs?: number;
   /** Sees every query run. */
   log?: (event: LogEvent) => void;
 }
 
+const DEFAULT_BUSY_WAIT_MS = 2000;
+
 export function connectDatabase(options: ConnectOptions): DatabaseConnection {
+  const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, lock_timeout: busyWaitMs });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log }), kind: 'postgres' };
   }
   if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }), log: options.log }), kind: 'sqlite' };
+  // The queued driver waits for a lock held elsewhere without blocking the process.
+  sqlite.pragma('busy_timeout = 0');
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) }, busyWaitMs);
+  return { db: new Kysely<Database>({ dialect, log: options.log }), kind: 'sqlite' };
 }

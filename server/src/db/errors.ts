@@ -19,3 +19,13 @@ export function isConnectionError(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isConnectionError);
   return typeof message === 'string' && unreachableMessages.test(message);
 }
+
+/**
+ * True when another connection held a lock for longer than this one may wait:
+ * SQLite's "busy" (after the driver's own retries) or PostgreSQL's lock_timeout.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '55P03' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
+}

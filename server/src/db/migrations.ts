@@ -1,5 +1,6 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
+import { historyMigrations } from '../history/migrations';
 import { orderMigrations } from '../order/migrations';
 import { regionMigrations } from '../region/migrations';
 import type { DatabaseConnection } from './connect';
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   ...accountMigrations,
   ...regionMigrations,
   ...orderMigrations,
+  ...historyMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

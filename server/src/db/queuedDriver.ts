@@ -1,18 +1,61 @@
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
+import { isDatabaseBusy } from './errors';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The connection as one caller holds it. SQLite answers "busy" at once while another process
+ * holds the write lock (a busy timeout would block the whole server while it waits), so a busy
+ * statement is tried again after short pauses, until the caller's deadline.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly deadline: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (error) {
+        if (!isDatabaseBusy(error) || Date.now() + pause > this.deadline) throw error;
+        await sleep(pause);
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
 
 /**
  * SQLite has one connection, and Kysely's own lock wakes every waiting query each time it is
  * released, so under many concurrent requests most of the work is waking up. This lock hands the
- * connection to the next waiter in line, and only to it.
+ * connection to the next waiter in line, and only to it. Each caller's wait for another process's
+ * write lock ends `busyWaitMs` after it asked for the connection, so waiting in line counts too.
  */
 export class QueuedDriver implements Driver {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly inner: Driver) {
-    if (inner.savepoint) this.savepoint = inner.savepoint.bind(inner);
-    if (inner.rollbackToSavepoint) this.rollbackToSavepoint = inner.rollbackToSavepoint.bind(inner);
-    if (inner.releaseSavepoint) this.releaseSavepoint = inner.releaseSavepoint.bind(inner);
+  constructor(
+    private readonly inner: Driver,
+    private readonly busyWaitMs: number,
+  ) {
+    const { savepoint, rollbackToSavepoint, releaseSavepoint } = inner;
+    if (savepoint) this.savepoint = (connection, ...rest) => savepoint.call(inner, connection, ...rest);
+    if (rollbackToSavepoint) this.rollbackToSavepoint = (connection, ...rest) => rollbackToSavepoint.call(inner, connection, ...rest);
+    if (releaseSavepoint) this.releaseSavepoint = (connection, ...rest) => releaseSavepoint.call(inner, connection, ...rest);
   }
 
   savepoint?: Driver['savepoint'];
@@ -24,20 +67,23 @@ export class QueuedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    const deadline = Date.now() + this.busyWaitMs;
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.busy = true;
-    return this.inner.acquireConnection();
+    return new PatientConnection(await this.inner.acquireConnection(), deadline);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection);
+    await this.inner.releaseConnection((connection as PatientConnection).inner);
     const next = this.waiting.shift();
     if (next) next();
     else this.busy = false;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  // A transaction takes the write lock when it begins, where waiting for it loses nothing; one
+  // that found the lock taken at its first write could only give up.
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -54,7 +100,14 @@ export class QueuedDriver implements Driver {
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly busyWaitMs: number,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver());
+    return new QueuedDriver(super.createDriver(), this.busyWaitMs);
   }
 }

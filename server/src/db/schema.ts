@@ -1,11 +1,12 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
+import type { HistoryTables } from '../history/tables';
 import type { OrderTables } from '../order/tables';
 import type { RegionTables } from '../region/tables';
 
 export type { CodesTable, MembersTable, OutboxTable, RateWindowsTable, SessionsTable } from '../account/tables';
 
-export interface Database extends AccountTables, RegionTables, OrderTables {}
+export interface Database extends AccountTables, RegionTables, OrderTables, HistoryTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;

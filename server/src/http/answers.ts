@@ -20,3 +20,19 @@ export function answerText(reply: FastifyReply, text: string): FastifyReply {
 export function answerRecords(reply: FastifyReply, records: readonly object[]): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(records));
 }
+
+/** What a path answers when it refuses: the sentinel 0, or empty text. */
+export type Refusal = 0 | '';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered, with status 200, when the path cannot do its work just now (the database is busy). */
+    refusal?: Refusal;
+  }
+}
+
+export const refusesWith = (refusal: Refusal) => ({ config: { refusal } });
+
+export function answerRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return refusal === '' ? answerMarkup(reply, '') : answerJson(reply, refusal);
+}

@@ -1,14 +1,20 @@
 import { loadConfig } from '../config';
 import { connectDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
+import { assignCommand } from './assign';
+import { cancelCommand } from './cancel';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
+import { ordersCommand } from './orders';
 import { postcodesCommand } from './postcodes';
 import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
   ['code', codeCommand],
+  ['orders', ordersCommand],
+  ['assign', assignCommand],
+  ['cancel', cancelCommand],
   ['postcodes', postcodesCommand],
   ['tariffs', tariffsCommand],
 ]);
