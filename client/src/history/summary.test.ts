@@ -29,7 +29,15 @@ describe('order summaries', () => {
     [
       'ringkasanselva',
       'Ringkasan Order',
-      ['Detail Barang', 'Metode Pengiriman', 'Estimasi Biaya Kirim', 'Nilai Barang', 'Armada Penjemputan', 'Foto Barang'],
+      [
+        'Detail Barang',
+        'Metode Pengiriman',
+        'Estimasi Biaya Kirim',
+        'Nilai Barang',
+        'Armada Penjemputan',
+        'Foto Barang',
+        'Syarat & Ketentuan',
+      ],
       [
         ['svapi/getdatapengirimringkasan.php', both],
         ['svapi/getdatapenerimaringkasan.php', both],

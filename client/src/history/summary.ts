@@ -60,7 +60,7 @@ const sectionViews: Readonly<Record<Section, string>> = {
   nilai: `<section class="summary-section"><h2>Nilai Barang</h2><p>Rp. <span id="nilaibarang"></span></p></section>`,
   armada: block('Armada Penjemputan', 'armada'),
   foto: block('Foto Barang', 'fotobarang'),
-  syarat: `<section class="summary-section summary-terms">${tickedIcon}<p>Saya menyetujui semua ketentuan yang berlaku</p></section>`,
+  syarat: `<section class="summary-section"><h2>Syarat &amp; Ketentuan</h2><p class="summary-terms">${tickedIcon}<span>Saya menyetujui semua ketentuan yang berlaku</span></p></section>`,
 };
 
 function view(summary: Summary): string {
