@@ -88,6 +88,12 @@ describe('order summaries', () => {
     expect(app.root.querySelector('#myBtn') !== null).toBe(screen === 'ringkasanselvaexp');
   });
 
+  it('sends the named values of the details request as empty texts when nothing is stored, the blocks "null"', async () => {
+    const app = await TestApp.start('ringkasanselva', { screens: withStubs('riwayat') });
+    expect(app.backend.sent(details)[0].rawQuery).toBe('tokennya=&noordernya=');
+    expect(app.backend.sent('svapi/getdatapengirimringkasan.php')[0].rawQuery).toBe('token=null&noorder=null');
+  });
+
   it('places each block into its own container as it arrives, independently of the others', async () => {
     const backend = new FakeBackend()
       .answer('svapi/getdatapengirimringkasan.php', '<p>Budi, Jl. Mawar</p>')

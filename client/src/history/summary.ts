@@ -2,7 +2,7 @@ import destinationIcon from '../assets/history-destination.svg?raw';
 import pickupIcon from '../assets/history-pickup.svg?raw';
 import tickedIcon from '../assets/history-ticked.svg?raw';
 import reorderPicture from '../assets/pic-reorder.svg';
-import type { Params } from '../runtime/backend';
+import { named, type Params } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { modal } from '../ui/views';
@@ -114,7 +114,7 @@ function load(scope: Scope, summary: Summary): void {
   const token = scope.session.get('token');
   const noorder = scope.session.get('noorderringkasan');
   void scope
-    .get('svapi/getorderdetil2ringkasan.php', { tokennya: token, noordernya: noorder }, 'json')
+    .get('svapi/getorderdetil2ringkasan.php', named({ tokennya: token, noordernya: noorder }), 'json')
     .then((answer) => showDetails(scope, summary, answer));
   fill(scope, 'datapengirim', 'svapi/getdatapengirimringkasan.php', { token, noorder });
   fill(scope, 'datapenerima', 'svapi/getdatapenerimaringkasan.php', { token, noorder });
