@@ -38,8 +38,8 @@ export const postcodesCommand: OpsCommand = {
       err('Nothing was imported.');
       return 1;
     }
-    const { added, removed } = await savePostcodes(db, rows.map(({ row }) => row), replace);
-    const regions = new Set(rows.map(({ row }) => row.regionId)).size;
+    const { added, removed } = await savePostcodes(db, rows, replace);
+    const regions = new Set(rows.map((row) => row.regionId)).size;
     out(
       replace
         ? `Imported ${count(rows.length, 'postcode')} for ${count(regions, 'region')} from ${file}, replacing the ${removed} there were.`

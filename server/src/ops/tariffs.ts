@@ -55,7 +55,7 @@ export const tariffsCommand: OpsCommand = {
     const { added, removed } = await db.transaction().execute(async (trx) => {
       const removed = replace ? Number((await trx.deleteFrom('tariffs').executeTakeFirst()).numDeletedRows) : 0;
       const before = await tariffCount(trx);
-      await putTariffs(trx, rows.map(({ row }) => row));
+      await putTariffs(trx, rows);
       return { added: (await tariffCount(trx)) - before, removed };
     });
     out(

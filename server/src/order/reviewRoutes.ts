@@ -3,7 +3,7 @@ import { answerJson, answerMarkup, answerRecords } from '../http/answers';
 import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
-import { currentDraft, isEditable, type CurrentDraft } from './drafts';
+import { currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
 import { memberOf } from './member';
 import { rupiah, shownNumber } from './numbers';
 import { regionNames } from './places';
@@ -11,7 +11,7 @@ import { draftEstimate, draftTariff } from './pricing';
 import { decimal, optionalField } from './requestFields';
 import { shownText } from './text';
 
-const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
+export const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
 const MAX_GOODS_VALUE = 1_000_000_000_000;
 const MAX_ESTIMATED_KG = 100_000;
 const VEHICLES = new Set(['1', '2', '3', '4']);
@@ -25,7 +25,7 @@ function place(street: string, regionIds: readonly string[], names: ReadonlyMap<
   return [shownText(street), ...regionIds.map((id) => names.get(id) ?? '')].filter((part) => part !== '').join(', ');
 }
 
-async function senderBlock(ctx: OrderContext, draft: CurrentDraft): Promise<Markup> {
+export async function senderBlock(ctx: OrderContext, draft: Draft): Promise<Markup> {
   const names = await regionNames(ctx.db, [draft.sender_city, draft.sender_province]);
   return markup`<div class="ringkasan-blok"><h4>Pengirim</h4>${[
     line('Nama :', shownText(draft.sender_name)),
@@ -34,7 +34,7 @@ async function senderBlock(ctx: OrderContext, draft: CurrentDraft): Promise<Mark
   ]}</div>`;
 }
 
-async function receiverBlock(ctx: OrderContext, draft: CurrentDraft): Promise<Markup> {
+export async function receiverBlock(ctx: OrderContext, draft: Draft): Promise<Markup> {
   const regions = [draft.receiver_village, draft.receiver_district, draft.receiver_city, draft.receiver_province];
   const names = await regionNames(ctx.db, regions);
   return markup`<div class="ringkasan-blok"><h4>Penerima</h4>${[

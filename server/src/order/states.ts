@@ -76,6 +76,7 @@ export const orderMoves = {
   fail: { from: underWay, to: 'failed', tracking: 'Order gagal' },
   deliver: { from: ['shipped'], to: 'delivered', tracking: 'Paket diterima penerima' },
   expire: { from: ['waiting'], to: 'expired', tracking: 'Order kedaluwarsa, tidak ada mitra' },
+  expirePayment: { from: ['payment_open'], to: 'expired', tracking: 'Batas waktu pembayaran habis' },
 } as const satisfies Record<string, MoveRule>;
 
 export type OrderEvent = keyof typeof orderMoves;

@@ -9,7 +9,7 @@ export interface CsvRecord {
 export class CsvError extends Error {
   constructor(
     readonly line: number,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`line ${line}: ${reason}`);
   }

@@ -3,11 +3,6 @@ import { CsvError, readCsvFile } from './csv';
 /** Why an operator's file was refused, with the line at fault when there is one. */
 export class ImportError extends Error {}
 
-export interface ImportRow<T> {
-  line: number;
-  row: T;
-}
-
 export interface ImportFile<T> {
   path: string;
   columns: readonly string[];
@@ -21,8 +16,8 @@ export interface ImportFile<T> {
 const PROGRESS_EVERY = 20_000;
 
 /** Reads and checks a whole file before anything is written: the first fault refuses it all. */
-export async function readImportFile<T>(file: ImportFile<T>): Promise<ImportRow<T>[]> {
-  const rows: ImportRow<T>[] = [];
+export async function readImportFile<T>(file: ImportFile<T>): Promise<T[]> {
+  const rows: T[] = [];
   const seen = new Map<string, number>();
   let header = true;
   const where = (line: number) => `${file.path} line ${line}`;
@@ -43,11 +38,11 @@ export async function readImportFile<T>(file: ImportFile<T>): Promise<ImportRow<
       const earlier = seen.get(key);
       if (earlier !== undefined) throw new ImportError(`${where(line)}: repeats line ${earlier}`);
       seen.set(key, line);
-      rows.push({ line, row: parsed });
+      rows.push(parsed);
       if (rows.length % PROGRESS_EVERY === 0) file.progress(`Checked ${rows.length} rows …`);
     }
   } catch (error) {
-    if (error instanceof CsvError) throw new ImportError(`${where(error.line)}: ${error.message.replace(/^line \d+: /, '')}`);
+    if (error instanceof CsvError) throw new ImportError(`${where(error.line)}: ${error.reason}`);
     if (error instanceof Error && 'code' in error && typeof error.code === 'string' && error.code.startsWith('E')) {
       throw new ImportError(`Cannot read ${file.path}: ${error.code === 'ENOENT' ? 'no such file' : error.message}`);
     }

@@ -56,3 +56,16 @@ describe('a region file that cannot be loaded', () => {
     expect(await counts(t)).toEqual({ provinces: 0, regencies: 0, districts: 0, villages: 0 });
   });
 });
+
+describe('two processes starting at once', () => {
+  it('load the regions once between them', async () => {
+    const t = await createTestContext();
+    try {
+      const results = await Promise.all([loadRegions(t.db, { dir: regionFixtureDir }), loadRegions(t.db, { dir: regionFixtureDir })]);
+      expect(results.filter((result) => result === undefined)).toHaveLength(1);
+      expect(await counts(t)).toEqual({ provinces: 4, regencies: 4, districts: 8, villages: 50 });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { markup, type Markup } from '../markup';
+import { stateInfo } from '../order/states';
+import { shownText } from '../order/text';
+import { call, shownTime } from './format';
+
+export interface HistoryRow {
+  order_no: string;
+  state: string;
+  submitted_at: number;
+  receiver_name: string;
+  receiver_city: string | null;
+}
+
+/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
+export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
+    .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
+    .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
+    .where('orders.member_id', '=', memberId)
+    .where('orders.state', '!=', 'draft')
+    .orderBy('orders.id', 'desc')
+    .execute();
+}
+
+function row(order: HistoryRow): Markup | '' {
+  const info = stateInfo(order.state);
+  if (info === undefined || info.handler === null) return '';
+  const to = [shownText(order.receiver_name), order.receiver_city ?? ''].filter((part) => part !== '').join(', ');
+  return markup`<a class="riwayat-order" onclick="${call(info.handler, order.order_no)}">
+<span class="riwayat-noorder">${order.order_no}</span>
+<span class="riwayat-tanggal">${shownTime(order.submitted_at)}</span>
+<span class="riwayat-tujuan">Ke : ${to}</span>
+<span class="riwayat-status riwayat-status-${order.state}">${info.text}</span>
+</a>`;
+}
+
+/** Each row calls the status handler of its order's state with the order number. */
+export function historyList(rows: readonly HistoryRow[]): Markup {
+  return markup`${rows.map(row)}`;
+}

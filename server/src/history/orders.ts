@@ -1,0 +1,64 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema';
+import { field } from '../http/fields';
+import type { OrderContext } from '../order/context';
+import type { Draft } from '../order/drafts';
+import { memberOf } from '../order/member';
+import type { OrdersTable } from '../order/tables';
+
+export type Order = Selectable<OrdersTable>;
+
+/** An order with the draft it was submitted from: sender, receiver, goods value, vehicle. */
+export interface OrderWithDraft extends Order {
+  draft: Draft;
+}
+
+const ORDER_NO = 40;
+
+/** The order number a request names in the given field; undefined when it cannot be one. */
+export function orderNumber(source: unknown, name: string): string | undefined {
+  return field(source, name, ORDER_NO);
+}
+
+export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderWithDraft | undefined> {
+  const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (order === undefined) return undefined;
+  const draft = await db.selectFrom('drafts').selectAll().where('id', '=', order.draft_id).executeTakeFirstOrThrow();
+  return { ...order, draft };
+}
+
+/** The order a token-less request names, whoever it belongs to: its number is its only key. */
+export async function namedOrder(ctx: OrderContext, source: unknown, name = 'noorder'): Promise<OrderWithDraft | undefined> {
+  const orderNo = orderNumber(source, name);
+  return orderNo === undefined ? undefined : findOrder(ctx.db, orderNo);
+}
+
+/** The order a request names, when it belongs to the member whose token the request carries. */
+export async function membersOrder(
+  ctx: OrderContext,
+  source: unknown,
+  tokenName: 'token' | 'tokennya' = 'token',
+  orderName = 'noorder',
+): Promise<OrderWithDraft | undefined> {
+  const orderNo = orderNumber(source, orderName);
+  if (orderNo === undefined) return undefined;
+  const memberId = await memberOf(ctx, source, tokenName);
+  if (memberId === undefined) return undefined;
+  const order = await findOrder(ctx.db, orderNo);
+  return order?.member_id === memberId ? order : undefined;
+}
+
+/** What a move of the order carried, from its latest event of that kind. */
+export async function lastEventDetails(db: Kysely<Database>, orderNo: string, event: string): Promise<{ at: number; details: Record<string, unknown> } | undefined> {
+  const row = await db
+    .selectFrom('order_events')
+    .select(['at', 'details'])
+    .where('order_no', '=', orderNo)
+    .where('event', '=', event)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const details: unknown = JSON.parse(row.details);
+  return { at: row.at, details: typeof details === 'object' && details !== null ? (details as Record<string, unknown>) : {} };
+}

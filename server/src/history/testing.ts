@@ -1,0 +1,59 @@
+import { move, type OrderEvent } from '../order/states';
+import { measureOrder } from './measuring';
+import { bookingMember, readyDraft } from '../order/testing';
+import type { TestContext } from '../testing';
+
+export interface PlacedOrder {
+  token: string;
+  orderNo: string;
+}
+
+/** A new member's order, submitted and waiting for a partner; the test context must have seeded the route. */
+export async function placedOrder(t: TestContext, change: Record<string, string> = {}): Promise<PlacedOrder> {
+  const token = await bookingMember(t);
+  await readyDraft(t, token, change);
+  const submitted = await t.post('/svapi/simpanorderan.php', { tokennya: token });
+  if (submitted.body !== '1') throw new Error(`simpanorderan answered ${submitted.body}`);
+  const orderNo = (await t.get('/svapi/getnoorder.php', { token })).body;
+  return { token, orderNo };
+}
+
+/** The moves that lead a waiting order to each state, as partner, member and operator make them. */
+export const roads = {
+  waiting: [],
+  assigned: ['assign'],
+  pickup: ['assign', 'acceptCost'],
+  processing: ['assign', 'acceptCost', 'pickUp'],
+  measured: ['assign', 'acceptCost', 'pickUp', 'measure'],
+  revision: ['assign', 'acceptCost', 'pickUp', 'measure', 'revise'],
+  payment_open: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree'],
+  payment_waiting: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof'],
+  paid: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment'],
+  shipped: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment', 'ship'],
+  delivered: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment', 'ship', 'deliver'],
+  cancelled: ['assign', 'cancel'],
+  return_collect: ['assign', 'cancel', 'collect'],
+  return_deliver: ['assign', 'cancel', 'bringBack'],
+  returned: ['assign', 'cancel', 'bringBack', 'receiveBack'],
+  failed: ['fail'],
+  expired: ['expire'],
+  draft: ['withdraw'],
+} as const satisfies Record<string, readonly OrderEvent[]>;
+
+export type Road = keyof typeof roads;
+
+/**
+ * Moves the order along the road to the state, a minute a move: the assignment offers a pickup cost
+ * of Rp. 25.000 and the partner measures the goods as booked.
+ */
+export async function driveTo(t: TestContext, orderNo: string, state: Road): Promise<void> {
+  for (const event of roads[state]) {
+    t.clock.advanceSeconds(60);
+    const set = event === 'assign' ? { pickup_cost: 25000 } : undefined;
+    const moved =
+      event === 'measure'
+        ? (await measureOrder(t.db, orderNo, undefined, t.clock.now())) !== undefined
+        : await move(t.db, orderNo, event, t.clock.now(), {}, { set });
+    if (!moved) throw new Error(`${event} refused on the way to ${state}`);
+  }
+}
