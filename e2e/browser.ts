@@ -46,8 +46,18 @@ export interface Phone {
   readonly problems: string[];
 }
 
-export async function phone(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+export interface PhoneOptions {
+  /** Where the phone says it is; without one it gives no position. */
+  readonly position?: { readonly latitude: number; readonly longitude: number };
+}
+
+export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
+  });
   const page = await context.newPage();
   const alerts: string[] = [];
   const problems: string[] = [];

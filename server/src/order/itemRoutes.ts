@@ -4,7 +4,7 @@ import { field } from '../http/fields';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { editableDraftId } from './drafts';
-import { addItem, currentDraftItems, deleteItem, editItem, itemById, totalWeight, type Item, type ItemDetails } from './items';
+import { addItem, currentDraftItems, deleteItem, editItem, memberItem, totalWeight, type Item, type ItemDetails } from './items';
 import { memberOf } from './member';
 import { shownNumber } from './numbers';
 import { decimal } from './requestFields';
@@ -63,10 +63,10 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     return answerMarkup(reply, itemList(await currentDraftItems(db, memberId)));
   });
 
-  // The app sends the item id alone; item ids are random, so only the member's own screen knows one.
   app.get('/svapi/geteditdata.php', async (request, reply) => {
     const id = field(request.query, 'idbarang', ITEM_ID);
-    const item = id === undefined ? undefined : await itemById(db, id);
+    const memberId = id === undefined ? undefined : await memberOf(ctx, request.query, 'token');
+    const item = id === undefined || memberId === undefined ? undefined : await memberItem(db, memberId, id);
     if (item === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [
       {

@@ -55,7 +55,7 @@ describe('the items of the current draft', () => {
     await addItems(t, token, { ...item, nama: `Kotak "A" & Bu Ani's <b>buku</b>` });
     expect(await list(token)).toContain('Kotak &quot;A&quot; &amp; Bu Ani&#39;s buku');
     const [id] = itemIds(await list(token));
-    const edit = await t.get('/svapi/geteditdata.php', { idbarang: id as string });
+    const edit = await t.get('/svapi/geteditdata.php', { idbarang: id as string, token });
     expect(edit.json()).toEqual([{ deskripsi: `Kotak "A" & Bu Ani's buku`, lb: '30', tg: '20', pj: '40', berat: '5', jmlkoli: '2' }]);
   });
 
@@ -84,6 +84,18 @@ describe('the items of the current draft', () => {
     expect((await t.get('/svapi/deletebarang.php', { token: ani, idnya: id as string })).body).toBe('1');
     expect(itemIds(await list(ani))).toEqual([]);
     expect((await t.get('/svapi/getjmlbarang.php', { token: ani })).body).toBe('0');
+  });
+
+  it("are read for editing only with their own member's token", async () => {
+    const ani = await memberWithDraft();
+    const budi = await memberWithDraft();
+    await addItems(t, ani, item);
+    const [id] = itemIds(await list(ani));
+    for (const token of [budi, '', 'x'.repeat(64)]) {
+      expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string, token })).body).toBe('[]');
+    }
+    expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string })).body).toBe('[]');
+    expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string, token: ani })).json()).toHaveLength(1);
   });
 
   it('belong to the newest draft: a new draft starts without items', async () => {

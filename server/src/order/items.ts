@@ -43,8 +43,15 @@ export async function deleteItem(db: Kysely<Database>, draftId: number, id: stri
   return result.numDeletedRows === 1n;
 }
 
-export async function itemById(db: Kysely<Database>, id: string): Promise<Item | undefined> {
-  return db.selectFrom('draft_items').selectAll().where('id', '=', id).executeTakeFirst();
+/** An item of one of the member's drafts; undefined for another member's item. */
+export async function memberItem(db: Kysely<Database>, memberId: string, id: string): Promise<Item | undefined> {
+  return db
+    .selectFrom('draft_items')
+    .innerJoin('drafts', 'drafts.id', 'draft_items.draft_id')
+    .selectAll('draft_items')
+    .where('draft_items.id', '=', id)
+    .where('drafts.member_id', '=', memberId)
+    .executeTakeFirst();
 }
 
 /** Each item line holds its number of packages, each of the item's size and weight. */
