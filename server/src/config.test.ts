@@ -28,11 +28,17 @@ describe('settings', () => {
       loginMaxFailures: 10,
       loginWindowMinutes: 15,
       bodyLimit: 65536,
+      headersTimeoutMs: 15000,
+      requestTimeoutMs: 120000,
+      idleTimeoutMs: 30000,
+      keepAliveTimeoutMs: 10000,
+      shutdownGraceMs: 10000,
       corsOrigins: '*',
       logLevel: 'info',
       scryptCost: 16384,
       originAreas: [],
       destinationAreas: [],
+      paymentHours: 24,
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -48,6 +54,7 @@ describe('settings', () => {
       APP_VERSION: '1.0.1',
       SCRYPT_COST: '1024',
       ORIGIN_AREAS: '31, 32.73',
+      PAYMENT_HOURS: '48',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -59,6 +66,7 @@ describe('settings', () => {
       appVersion: '1.0.1',
       scryptCost: 1024,
       originAreas: ['31', '32.73'],
+      paymentHours: 48,
     });
   });
 
@@ -88,10 +96,14 @@ describe('settings', () => {
     [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST must be a power of two'],
     [{ LOGIN_MAX_FAILURES: 'ten' }, 'LOGIN_MAX_FAILURES must be a whole number'],
     [{ CODE_MAX_SENDS_PER_CLIENT: '0' }, 'CODE_MAX_SENDS_PER_CLIENT must be a whole number'],
+    [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
+    [{ CODE_WEBHOOK_TIMEOUT_MS: '30000' }, 'IDLE_TIMEOUT_MS must be longer than CODE_WEBHOOK_TIMEOUT_MS and DB_BUSY_WAIT_MS together'],
+    [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS must be a whole number'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true, false or a comma-separated list of addresses, not "yes"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be true'],
     [{ ORIGIN_AREAS: '32, Bandung' }, 'ORIGIN_AREAS holds "Bandung", which is not a province code'],
     [{ DESTINATION_AREAS: '32.73.10' }, 'DESTINATION_AREAS holds "32.73.10"'],
+    [{ PAYMENT_HOURS: '0' }, 'PAYMENT_HOURS must be a whole number from 1 to 720'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

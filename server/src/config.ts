@@ -34,6 +34,13 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMinutes: number;
   bodyLimit: number;
+  /** Time limits of a connection, in milliseconds: headers, whole request, silence, between requests. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How long a stopping server lets the requests in progress finish. */
+  shutdownGraceMs: number;
   /** `*` or the allowed origins. */
   corsOrigins: '*' | string[];
   /** Whether, or from which addresses, X-Forwarded-For names the client. */
@@ -48,6 +55,8 @@ export interface Config {
   /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
   originAreas: string[];
   destinationAreas: string[];
+  /** Payment: hours from the member's agreement to the payment deadline. */
+  paymentHours: number;
 }
 
 export class ConfigError extends Error {}
@@ -143,6 +152,16 @@ export function loadConfig(env: Env = process.env): Config {
   const webhookUrl = optional(env, 'CODE_WEBHOOK_URL');
   if (codeSender === 'webhook' && webhookUrl === undefined) throw new ConfigError('CODE_SENDER=webhook needs CODE_WEBHOOK_URL');
   const scryptCost = integer(env, 'SCRYPT_COST', 16384, 2, 1048576);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15000, 100, 600000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 120000, 100, 3600000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  const idleTimeoutMs = integer(env, 'IDLE_TIMEOUT_MS', 30000, 100, 3600000);
+  const codeWebhookTimeoutMs = integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000);
+  const dbBusyWaitMs = integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000);
+  // Nothing flows while a request waits for the gateway or the database, and the silence limit would cut it off.
+  if (idleTimeoutMs <= codeWebhookTimeoutMs + dbBusyWaitMs) {
+    throw new ConfigError('IDLE_TIMEOUT_MS must be longer than CODE_WEBHOOK_TIMEOUT_MS and DB_BUSY_WAIT_MS together');
+  }
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new ConfigError(`SCRYPT_COST must be a power of two, not "${scryptCost}"`);
 
   return {
@@ -151,7 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: optional(env, 'DATABASE_URL'),
     sqliteFile: text(env, 'SQLITE_FILE', 'data/selvara.db'),
-    dbBusyWaitMs: integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000),
+    dbBusyWaitMs,
     appDir: text(env, 'APP_DIR', 'dist/app'),
     appVersion: optional(env, 'APP_VERSION') ?? packageVersion(),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
@@ -162,13 +181,18 @@ export function loadConfig(env: Env = process.env): Config {
     codeSender,
     codeWebhookUrl: webhookUrl === undefined ? undefined : httpUrl('CODE_WEBHOOK_URL', webhookUrl),
     codeWebhookToken: optional(env, 'CODE_WEBHOOK_TOKEN'),
-    codeWebhookTimeoutMs: integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000),
+    codeWebhookTimeoutMs,
     codeMaxSendsPerClient: integer(env, 'CODE_MAX_SENDS_PER_CLIENT', 20, 1, 1000000),
     codeMaxSends: integer(env, 'CODE_MAX_SENDS', 1000, 1, 10000000),
     codeSendsWindowMinutes: integer(env, 'CODE_SENDS_WINDOW_MINUTES', 60, 1, 10080),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10080),
     bodyLimit: integer(env, 'BODY_LIMIT', 65536, 1024, 104857600),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10000, 1, 600000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
     trustProxy: trustedProxies(optional(env, 'TRUST_PROXY')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
@@ -178,5 +202,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
+    paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
   };
 }

@@ -6,6 +6,7 @@ import { clientDir, repoRoot } from './appBuild';
 import { loadConfig } from './config';
 import { connectDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
+import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
 
 /** The backend alone on BACKEND_PORT, and Vite's dev server, which forwards the backend paths to it. */
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   const connection = connectDatabase(config);
   await migrateToLatest(connection);
   const app = await buildApp({ config, db: connection.db });
+  const close = gracefulClose(app, config.shutdownGraceMs);
   await app.listen({ port: config.backendPort, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   // The Vite configuration reads BACKEND_PORT for its forwarding.
@@ -23,7 +25,7 @@ async function start(): Promise<void> {
   await vite.listen();
   stopOnSignals(async () => {
     await vite.close();
-    await app.close();
+    await close();
     await connection.db.destroy();
   });
   console.log(`Selvara backend at ${displayAddress(config.host, port)}`);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +61,74 @@ describe('npm start', () => {
 
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+    });
+  });
+
+  async function startServer(env: Record<string, string>) {
+    const child = spawn(tsx, ['server/src/main.ts'], {
+      cwd: repoRoot,
+      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn', ...env }),
+    });
+    let stdout = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Selvara is running at http:\/\/127\.0\.0\.1:(\d+)\n/.exec(stdout);
+        if (match?.[1]) resolve(Number(match[1]));
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+    });
+    return { child, exited, port };
+  }
+
+  function open(port: number): Promise<{ socket: Socket; answer: Promise<string>; closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => {
+        const closed = new Promise<void>((done) => socket.on('close', () => done()));
+        resolve({ socket, answer: closed.then(() => answer), closed });
+      });
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+    });
+  }
+
+  const loginHead = 'POST /svapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 23\r\n\r\n';
+
+  it('on SIGTERM finishes the request in progress, closes idle connections and exits well before the grace period ends', async () => {
+    await t.exclusive(async () => {
+      const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
+      const idle = await open(port);
+      const busy = await open(port);
+      busy.socket.write(`${loginHead}nohp=0812`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const start = performance.now();
+      child.kill('SIGTERM');
+      await idle.closed;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      busy.socket.write('&pass=rahasia1');
+      expect(await busy.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
+      expect(await exited).toBe(0);
+      expect(performance.now() - start).toBeLessThan(4000);
+      await expect(fetch(`http://127.0.0.1:${port}/svapi/getver.php`)).rejects.toThrow();
+    });
+  });
+
+  it('on SIGTERM closes what is still unfinished when the grace period ends, and exits', async () => {
+    await t.exclusive(async () => {
+      const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '1000' });
+      const stuck = await open(port);
+      stuck.socket.write(`${loginHead}nohp=`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const start = performance.now();
+      child.kill('SIGTERM');
+      await stuck.closed;
+      expect(await exited).toBe(0);
+      const ms = performance.now() - start;
+      expect(ms).toBeGreaterThan(900);
+      expect(ms).toBeLessThan(3000);
     });
   });
 

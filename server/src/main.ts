@@ -4,6 +4,7 @@ import { appNeedsBuild, buildClientApp } from './appBuild';
 import { loadConfig } from './config';
 import { connectDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
+import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
 import { areaDataDir, loadRegions } from './region/seed';
 
@@ -17,9 +18,10 @@ async function start(): Promise<void> {
   await migrateToLatest(connection);
   await loadRegions(connection.db, { dir: areaDataDir, progress: (line) => console.log(line) });
   const app = await buildApp({ config, db: connection.db, appDir: config.appDir });
+  const close = gracefulClose(app, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
   stopOnSignals(async () => {
-    await app.close();
+    await close();
     await connection.db.destroy();
   });
   const { port } = app.server.address() as AddressInfo;
