@@ -233,10 +233,12 @@ export async function bookOrder(api: Backend, member: Member, photo: Buffer, boo
   return orderNo;
 }
 
-/** Starts the app again, as a member coming back later does, and opens the history list. */
+/** Opens the history list from home, starting the app again when elsewhere, as a member coming back later does. */
 export async function openHistory(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await onScreen(page, 'index');
+  if ((await page.getAttribute('#app', 'data-screen')) !== 'index') {
+    await page.goto(baseUrl);
+    await onScreen(page, 'index');
+  }
   await page.click('#tabriwayat');
   await onScreen(page, 'riwayat');
 }
