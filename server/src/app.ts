@@ -16,6 +16,8 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
 import { registerOrderRoutes } from './order/routes';
+import { registerPaymentRoutes } from './payment/routes';
+import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 
@@ -70,6 +72,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
   registerHistoryRoutes(app, { db, config, now, photos, log: app.log });
+  registerPaymentRoutes(app, { db, config, now, photos, log: app.log });
+  registerTrackingRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;

@@ -39,6 +39,13 @@ describe('the receipt search', () => {
     expect(app.backend.requests).toEqual([]);
   });
 
+  it('shows no words but its title and "Cari"; the scan control is the barcode picture, named for screen readers', async () => {
+    const app = await receiptSearch();
+    expect(app.shownText).toBe('Lacak Resi Cari');
+    expect(app.element('scan').getAttribute('aria-label')).toBe('Pindai barcode resi');
+    expect(app.element('scan').querySelector('img')).not.toBeNull();
+  });
+
   it('sends the typed number with the token and shows what the backend found', async () => {
     const app = await receiptSearch();
     await find(app, 'RS123');

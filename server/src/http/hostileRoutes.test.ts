@@ -1,0 +1,420 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { handover, item, multipart, paddedJpeg, seedRoute } from '../order/testing';
+import { smallJpeg } from '../photos/testJpeg';
+import { createTestContext } from '../testing';
+import { buildWorld, ownedRows, worldStates, type World } from './hostileWorld';
+
+/**
+ * Every route the app registers, and the fields each handler reads from its query and body, are
+ * recorded as the app runs; so a route added later is swept without a change here.
+ */
+const spy = vi.hoisted(() => ({
+  routes: [] as { method: string; url: string }[],
+  reads: undefined as { query: Set<string>; body: Set<string> } | undefined,
+}));
+
+vi.mock('fastify', async (importOriginal) => {
+  const real = await importOriginal<typeof import('fastify')>();
+  const watched = <T extends object>(target: T, seen: () => Set<string> | undefined): T => {
+    const note = (key: string | symbol): void => {
+      if (typeof key === 'string' && /^[A-Za-z_][A-Za-z0-9_]*$/.test(key) && !(key in Object.prototype)) seen()?.add(key);
+    };
+    return new Proxy(target, {
+      get: (t, key, receiver) => (note(key), Reflect.get(t, key, receiver)),
+      has: (t, key) => (note(key), Reflect.has(t, key)),
+      getOwnPropertyDescriptor: (t, key) => (note(key), Reflect.getOwnPropertyDescriptor(t, key)),
+    });
+  };
+  const create = ((options?: Parameters<typeof real.default>[0]) => {
+    const app = real.default(options);
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) spy.routes.push({ method, url: route.url });
+    });
+    app.addHook('preHandler', (request, _reply, done) => {
+      if (typeof request.query === 'object' && request.query !== null) request.query = watched(request.query, () => spy.reads?.query);
+      if (typeof request.body === 'object' && request.body !== null) request.body = watched(request.body, () => spy.reads?.body);
+      done();
+    });
+    return app;
+  }) as typeof real.default;
+  const wrapped = Object.assign(create, real.default);
+  return { ...real, default: wrapped, fastify: wrapped };
+});
+
+type Value = string | string[];
+type Fields = Record<string, Value>;
+interface RawBody {
+  type: string | undefined;
+  payload: string | Buffer;
+}
+interface Shot {
+  label: string;
+  query?: Fields | string;
+  body?: Fields | RawBody;
+  params?: Record<string, string>;
+  /** Whether it carries another member's ids. */
+  foreign?: boolean;
+}
+interface Route {
+  method: string;
+  url: string;
+}
+interface Failure {
+  shot: string;
+  status: number;
+  why: string;
+  body: string;
+}
+
+/**
+ * Faults whose owners are still at work, kept out of the sweep until they are fixed (each is in the
+ * mismatch notes). A route and a pattern of the case labels it covers.
+ */
+const knownFaults: { route: string; shot: RegExp; reason: string }[] = [];
+
+const BODY_LIMIT = 2 * 1024 * 1024;
+const PHOTO_LIMIT = 64 * 1024;
+const MEGABYTE = 'x'.repeat(1024 * 1024);
+
+const t = await createTestContext({ env: { BODY_LIMIT: String(BODY_LIMIT), PHOTO_MAX_BYTES: String(PHOTO_LIMIT) } });
+await seedRoute(t);
+const other = await buildWorld(t, { tag: 'Budirahasia', phone: '081999000111' });
+const routes: Route[] = spy.routes
+  .filter((route) => route.method !== 'HEAD')
+  .sort((a, b) => `${a.url} ${a.method}`.localeCompare(`${b.url} ${b.method}`));
+afterAll(async () => t.close());
+
+let worlds = 0;
+async function freshWorld(): Promise<World> {
+  worlds += 1;
+  return buildWorld(t, { tag: `Anisweep${worlds}`, phone: `0815${String(worlds).padStart(8, '0')}` });
+}
+
+const tokenNames = /^token(nya)?$/;
+const orderNames = /order|^aa$/i;
+const itemNames = /^(idbarang|idnya|idhitung|id_barang|iditem)$/i;
+const phoneNames = /^(nohp|mail|hp|phone)$/i;
+const photoNames = /^(name|foto|photo|gambar)$/i;
+
+/** Values the app's own forms send; a name the app uses for more than one thing has each. */
+const formValues: Record<string, readonly string[]> = {
+  jenis: ['darat', 'kota', 'kecamatan', 'kelurahan'],
+  melalui: ['darat', 'udara'],
+  prov: ['31'],
+  prov2: ['32'],
+  kota: ['31.71', '32.73'],
+  kota2: ['32.73'],
+  kec: ['32.73.01'],
+  kec2: ['32.73.01'],
+  kel: ['32.73.01.1001'],
+  kel2: ['32.73.01.1001'],
+  id: ['32.73.01', '31', '31.71', '32.73.01.1001'],
+  id_provinces: ['32'],
+  id_regencies: ['32.73'],
+  id_district: ['32.73.01'],
+  kodepos: ['40111'],
+  email: ['ani@example.com'],
+  nama: ['Ani'],
+  nama2: ['Budi'],
+  nohp2: ['081300000002'],
+  alamat: ['Jl. Merdeka 1'],
+  alamat2: ['Jl. Asia Afrika 2'],
+  lati: ['-6.175392'],
+  longi: ['106.827153'],
+  ...Object.fromEntries(Object.entries({ ...item, ...handover, asuransi: '1', pin: '123456' }).map(([name, value]) => [name, [value]])),
+};
+
+/** The value a member's own screen would send under a name; unknown names get a plain digit. */
+function ownValue(world: World, name: string, orderNo: string, choice: Record<string, string> = {}): string {
+  if (tokenNames.test(name)) return world.token;
+  if (orderNames.test(name)) return orderNo;
+  if (itemNames.test(name)) return world.itemId;
+  if (phoneNames.test(name)) return world.phone;
+  if (photoNames.test(name)) return world.photo;
+  if (/^pass/.test(name)) return world.password;
+  return choice[name] ?? formValues[name]?.[0] ?? '1';
+}
+
+/** Another member's values for a name, for the cases that try to reach that member's data. */
+function foreignValues(name: string): string[] {
+  if (orderNames.test(name)) return Object.values(other.orders);
+  if (itemNames.test(name)) return [other.itemId];
+  if (phoneNames.test(name)) return [other.phone];
+  if (photoNames.test(name)) return [other.photo];
+  return [];
+}
+
+function encode(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) for (const one of [value].flat()) params.append(name, one);
+  return params.toString();
+}
+
+function isRaw(body: Shot['body']): body is RawBody {
+  return body !== undefined && 'payload' in body && (typeof body.payload === 'string' || Buffer.isBuffer(body.payload));
+}
+
+function urlOf(route: Route, shot: Shot): string {
+  const path = route.url
+    .replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(shot.params?.[name] ?? '1'))
+    .replace(/\*$/, 'svapi/login.php');
+  const query = typeof shot.query === 'string' ? shot.query : encode(shot.query ?? {});
+  return query === '' ? path : `${path}?${query}`;
+}
+
+function send(route: Route, shot: Shot): Promise<LightMyRequestResponse> {
+  const method = route.method as 'GET' | 'POST' | 'OPTIONS';
+  const url = urlOf(route, shot);
+  if (shot.body === undefined || method === 'GET') return t.app.inject({ method, url });
+  if (isRaw(shot.body)) {
+    const headers = shot.body.type === undefined ? {} : { 'content-type': shot.body.type };
+    return t.app.inject({ method, url, headers, payload: shot.body.payload });
+  }
+  return t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(shot.body) });
+}
+
+// What a stranger must never see: how the server is built or where it failed.
+const internals =
+  /\n\s+at |node_modules|\/work\/|\/tmp\/|\.[cm]?[jt]s:\d+|SQLITE|sqlite|postgres|syntax error|violates|relation "|column "|Cannot read prop|is not a function|is not defined|(Type|Range|Reference|Syntax)Error|kysely|Internal Server Error/i;
+
+interface Discovered {
+  query: string[];
+  body: string[];
+  orderNo: string;
+  /** The value chosen for each name that has several. */
+  choice: Record<string, string>;
+}
+
+function ownFields(world: World, names: readonly string[], found: Pick<Discovered, 'orderNo' | 'choice'>): Fields {
+  return Object.fromEntries(names.map((name) => [name, ownValue(world, name, found.orderNo, found.choice)]));
+}
+
+/**
+ * Sends the member's own values until the handler asks for no new field; where a name has several
+ * values, keeps the one that leads the handler furthest; and picks the order the path acts on.
+ */
+async function discover(route: Route, world: World): Promise<Discovered> {
+  const found: Discovered = { query: [], body: [], orderNo: world.orders.waiting as string, choice: {} };
+  const shot = (change: Partial<Discovered> = {}): Shot => {
+    const trial = { ...found, ...change };
+    return {
+      label: 'discovery',
+      query: ownFields(world, trial.query, trial),
+      body: route.method === 'GET' ? undefined : ownFields(world, trial.body, trial),
+      params: { name: world.photo },
+    };
+  };
+  const reads = async (change: Partial<Discovered> = {}): Promise<{ query: string[]; body: string[] }> => {
+    const seen = { query: new Set<string>(), body: new Set<string>() };
+    spy.reads = seen;
+    try {
+      await send(route, shot(change));
+    } finally {
+      spy.reads = undefined;
+    }
+    return { query: [...new Set([...found.query, ...seen.query])], body: [...new Set([...found.body, ...seen.body])] };
+  };
+  const settle = async (): Promise<void> => {
+    for (let round = 0; round < 8; round += 1) {
+      const next = await reads();
+      if (next.query.length === found.query.length && next.body.length === found.body.length) return;
+      Object.assign(found, next);
+    }
+  };
+  await settle();
+  for (const name of [...found.query, ...found.body]) {
+    for (const value of formValues[name]?.slice(1) ?? []) {
+      const next = await reads({ choice: { ...found.choice, [name]: value } });
+      if (next.query.length + next.body.length > found.query.length + found.body.length) {
+        found.choice[name] = value;
+        Object.assign(found, next);
+        await settle();
+      }
+    }
+  }
+  if ([...found.query, ...found.body].some((name) => orderNames.test(name))) {
+    const unknown = (await send(route, shot({ orderNo: 'PX0000000000' }))).body;
+    for (const state of worldStates) {
+      const orderNo = world.orders[state] as string;
+      if ((await send(route, shot({ orderNo }))).body !== unknown) {
+        found.orderNo = orderNo;
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+/** Values a stranger may put into any field, each with the label a failure names. */
+const hostileValues: [string, (own: string) => Value][] = [
+  ['empty', () => ''],
+  ['blank', () => '   '],
+  ['with a NUL', (own) => `${own}\u0000`],
+  ['with a NUL inside', (own) => `${own.slice(0, 2)}\u0000${own.slice(2)}`],
+  ['with control characters', (own) => `${own}\u001b[2J\r\n\u0085\u007f`],
+  ['with invisible and reversing characters', (own) => `\u202e${own}\u200b\ufeff`],
+  ['with an emoji', (own) => `${own}😀`],
+  ['4000 characters long', () => 'x'.repeat(4000)],
+  ['1 MB long', () => MEGABYTE],
+  ['repeated', (own) => [own, own]],
+  ['repeated with another value', (own) => [own, 'x']],
+  ['repeated 200 times', (own) => Array<string>(200).fill(own)],
+  ['not a number', () => 'abc'],
+  ...['-1', '0', '-0', '0.5', '1e308', '1e309', 'NaN', 'Infinity', '0x1F', '1,5', ' 7 ', '9007199254740993', '99999999999999999999999999', '-99999999999999999999999999'].map(
+    (number): [string, () => string] => [`the number ${JSON.stringify(number)}`, () => number],
+  ),
+  ['SQL', () => "' OR '1'='1' --"],
+  ['SQL statements', (own) => `${own}'; DROP TABLE members; --`],
+  ['SQL wildcards', () => '%_%'],
+  ['quotes and backslashes', (own) => `${own}\\'"\``],
+  ['markup', () => '"><script>alert(1)</script><img src=x onerror=alert(1)>'],
+  ['a script call', () => "');alert(document.cookie);//"],
+  ['a path out of a folder', () => '../../../../etc/passwd'],
+  ['a Windows path', () => '..\\..\\windows\\win.ini'],
+  ['an encoded path', () => '%2e%2e%2f%2e%2e%2fetc%2fpasswd'],
+  ['an address', () => 'file:///etc/passwd'],
+  ['a query object', () => '{"$ne":null}'],
+  ['a prototype name', () => '__proto__'],
+];
+
+const jpeg = smallJpeg();
+
+/** Bodies that are broken as a whole, for every path that takes a body. */
+function bodyShots(world: World, found: Discovered): Shot[] {
+  const own = ownFields(world, found.body, found);
+  const query = ownFields(world, found.query, found);
+  const json = (label: string, value: unknown): Shot => ({ label, query, body: { type: 'application/json', payload: JSON.stringify(value) } });
+  const raw = (label: string, type: string | undefined, payload: string | Buffer): Shot => ({ label, query, body: { type, payload } });
+  const form = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: jpeg }]);
+  const boundary = form.headers['content-type'] as string;
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  return [
+    json('a JSON body', own),
+    json('a JSON body of objects', Object.fromEntries(Object.keys(own).map((name) => [name, { $gt: '' }]))),
+    json('a JSON body of numbers', Object.fromEntries(Object.keys(own).map((name) => [name, 1e308]))),
+    json('a JSON body of nulls', Object.fromEntries(Object.keys(own).map((name) => [name, null]))),
+    json('a JSON body of arrays', Object.fromEntries(Object.entries(own).map(([name, value]) => [name, [value, value]]))),
+    json('a JSON body of lone surrogates', Object.fromEntries(Object.entries(own).map(([name, value]) => [name, `${String(value)}\ud800`]))),
+    json('a JSON array', [own]),
+    json('JSON null', null),
+    json('a JSON text', 'tokennya'),
+    raw('a JSON body with a prototype key', 'application/json', `{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}`),
+    raw('JSON nested 5000 deep', 'application/json', nested(5000)),
+    raw('broken JSON', 'application/json', '{"tokennya":'),
+    raw('an empty JSON body', 'application/json', ''),
+    raw('a plain text body', 'text/plain', encode(own)),
+    raw('an XML body', 'application/xml', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><x>&e;</x>'),
+    raw('a body without a type', undefined, encode(own)),
+    raw('a form in another charset', 'application/x-www-form-urlencoded; charset=utf-16', encode(own)),
+    raw('a form with broken escapes', 'application/x-www-form-urlencoded', `${encode(own)}&%ZZ=%E0%A4%A&x=%`),
+    raw('a form with odd keys', 'application/x-www-form-urlencoded', `${encode(own)}&__proto__=x&constructor=y&hasOwnProperty=z&toString=1`),
+    raw('a form of 5000 fields', 'application/x-www-form-urlencoded', Array.from({ length: 5000 }, (_, i) => `f${i}=${i}`).join('&')),
+    raw('a body over the limit', 'application/x-www-form-urlencoded', `tokennya=${'x'.repeat(BODY_LIMIT + 1)}`),
+    raw('multipart without a boundary', 'multipart/form-data', form.payload),
+    raw('multipart with another boundary', 'multipart/form-data; boundary=nope', form.payload),
+    raw('multipart cut short', boundary, form.payload.subarray(0, form.payload.length - 40)),
+    raw('multipart of garbage', boundary, Buffer.from('\u0000\u0001garbage\r\n--\r\n')),
+    raw('multipart with a photo', boundary, form.payload),
+    raw('multipart with a photo and its fields', ...asMultipart([...Object.entries(own).map(([name, value]) => ({ name, data: String(value) })), { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: jpeg }])),
+    raw('multipart with a file that is not a JPEG', ...asMultipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: '<?php system($_GET["c"]); ?>' }])),
+    raw('multipart with a photo over the limit', ...asMultipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: paddedJpeg(jpeg, PHOTO_LIMIT + 1) }])),
+    raw('multipart with two photos', ...asMultipart([1, 2].map(() => ({ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: jpeg })))),
+    raw('multipart with a path for a name', ...asMultipart([{ name: 'file', filename: '../../../etc/passwd\u0000.jpg', type: 'image/jpeg', data: jpeg }])),
+    raw('multipart of 50 fields', ...asMultipart(Array.from({ length: 50 }, (_, i) => ({ name: `f${i}`, data: String(i) })))),
+  ];
+}
+
+function asMultipart(parts: Parameters<typeof multipart>[0]): [string, Buffer] {
+  const { payload, headers } = multipart(parts);
+  return [headers['content-type'] as string, payload];
+}
+
+function fieldShots(route: Route, world: World, found: Discovered): Shot[] {
+  const shots: Shot[] = [];
+  const places = [
+    ['query', found.query],
+    ['body', found.body],
+  ] as const;
+  for (const [place, names] of places) {
+    for (const name of names) {
+      const spoil = (label: string, value: Value | undefined, foreign = false): Shot => {
+        const query = ownFields(world, found.query, found);
+        const body = ownFields(world, found.body, found);
+        const target = place === 'query' ? query : body;
+        if (value === undefined) delete target[name];
+        else target[name] = value;
+        return { label: `${name} ${label}`, query, body: route.method === 'GET' ? undefined : body, params: { name: world.photo }, foreign };
+      };
+      const own = ownValue(world, name, found.orderNo, found.choice);
+      shots.push(spoil('missing', undefined));
+      for (const [label, make] of hostileValues) shots.push(spoil(label, make(own)));
+      for (const value of foreignValues(name)) shots.push(spoil(`of another member (${value})`, value, true));
+    }
+  }
+  return shots;
+}
+
+function routeShots(route: Route, world: World, found: Discovered): Shot[] {
+  const query = ownFields(world, found.query, found);
+  const shots: Shot[] = [
+    { label: 'nothing at all' },
+    { label: 'own values', query, body: ownFields(world, found.body, found), params: { name: world.photo } },
+    { label: 'a query with broken escapes', query: `${encode(query)}&%ZZ=%E0%A4%A&x=%`, params: { name: world.photo } },
+    { label: 'a query of 5000 fields', query: Array.from({ length: 5000 }, (_, i) => `f${i}=${i}`).join('&'), params: { name: world.photo } },
+  ];
+  if (/:\w+/.test(route.url)) {
+    for (const name of ['..', '../../etc/passwd', '%00', 'x'.repeat(5000), `${world.photo}\u0000.png`, 'a.jpg/../../../etc/passwd', other.photo]) {
+      shots.push({ label: `a path part ${JSON.stringify(name.slice(0, 40))}`, query, params: { name }, foreign: name === other.photo });
+    }
+  }
+  if (route.method !== 'GET') shots.push(...bodyShots(world, found));
+  return shots;
+}
+
+/** What a member's data may show to a request, whatever it carries. */
+function revealed(body: string, shot: Shot): string[] {
+  const sent = JSON.stringify([shot.query, shot.body, shot.params]);
+  return other.markers.filter((marker) => body.includes(marker) && !sent.includes(marker));
+}
+
+async function sweep(route: Route, world: World): Promise<Failure[]> {
+  const found = await discover(route, world);
+  // Paths that name no member answer whoever knows an order's or an item's unguessable key.
+  const namesMember = [...found.query, ...found.body].some((name) => tokenNames.test(name));
+  const failures: Failure[] = [];
+  const before = await ownedRows(t.db, other.memberId);
+  for (const shot of [...routeShots(route, world, found), ...fieldShots(route, world, found)]) {
+    const res = await send(route, shot);
+    const body = res.body.slice(0, 300);
+    const note = (why: string) => failures.push({ shot: shot.label, status: res.statusCode, why, body });
+    if (res.statusCode >= 500) note('server error');
+    if (internals.test(res.body)) note('internal detail in the answer');
+    const seen = revealed(res.body, shot);
+    if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
+  }
+  if (JSON.stringify(await ownedRows(t.db, other.memberId)) !== JSON.stringify(before)) {
+    failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: '' });
+  }
+  const key = `${route.method} ${route.url}`;
+  return failures.filter((failure) => !knownFaults.some((fault) => fault.route === key && fault.shot.test(failure.shot)));
+}
+
+describe('every route, under hostile requests', () => {
+  it('covers the routes of every part of the app', () => {
+    const urls = routes.map((route) => route.url);
+    for (const url of ['/svapi/login.php', '/svapi/simpantemporder.php', '/svapi/upload.php', '/svapi/data-wilayah.php', '/foto/:name']) {
+      expect(urls).toContain(url);
+    }
+  });
+
+  let world: World | undefined;
+  it.each(routes)('$method $url answers below 500, shows nothing internal and leaves other members alone', async (route) => {
+    world ??= await freshWorld();
+    const ownBefore = JSON.stringify(await ownedRows(t.db, world.memberId));
+    const failures = await sweep(route, world);
+    // A path that changed the member's own data leaves the next path a fresh member.
+    if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== ownBefore) world = undefined;
+    expect(failures).toEqual([]);
+  });
+});
