@@ -15,9 +15,9 @@ export function drawReceiptNumber(): string {
 }
 
 /** Ships a paid order under a new receipt number, which it answers; undefined when the order is not paid. */
-export async function shipOrder(db: Kysely<Database>, orderNo: string, now: number): Promise<string | undefined> {
-  for (let draw = 1; ; draw += 1) {
-    const receiptNo = drawReceiptNumber();
+export async function shipOrder(db: Kysely<Database>, orderNo: string, now: number, draw = drawReceiptNumber): Promise<string | undefined> {
+  for (let attempt = 1; ; attempt += 1) {
+    const receiptNo = draw();
     try {
       const shipped = await move(db, orderNo, 'ship', now, { receiptNo }, {
         also: async (trx) => {
@@ -27,7 +27,7 @@ export async function shipOrder(db: Kysely<Database>, orderNo: string, now: numb
       return shipped ? receiptNo : undefined;
     } catch (error) {
       // A number already given: the move was undone, and is made again under another number.
-      if (!isUniqueViolation(error) || draw === DRAWS) throw error;
+      if (!isUniqueViolation(error) || attempt === DRAWS) throw error;
     }
   }
 }
