@@ -11,7 +11,9 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
+import { registerHealthRoute } from './http/health';
 import { registerRequestLog } from './http/requestLog';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
 import { registerOrderRoutes } from './order/routes';
@@ -52,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   registerRequestLog(app);
   registerErrorAnswers(app);
+  await registerSecurityHeaders(app);
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
@@ -65,6 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sender: deps.codeSender ?? configuredSender(config, db, now),
     log: app.log,
   };
+  registerHealthRoute(app, db);
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);

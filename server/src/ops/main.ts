@@ -4,6 +4,7 @@ import { migrateToLatest } from '../db/migrations';
 import { acceptPaymentCommand } from './acceptPayment';
 import { assignCommand } from './assign';
 import { cancelCommand } from './cancel';
+import { backupCommand } from './backup';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
 import { deliverCommand } from './deliver';
@@ -22,6 +23,7 @@ import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
+  ['backup', backupCommand],
   ['code', codeCommand],
   ['orders', ordersCommand],
   ['assign', assignCommand],
