@@ -11,6 +11,7 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
+import { registerHealthRoute } from './http/health';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
@@ -67,6 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sender: deps.codeSender ?? configuredSender(config, db, now),
     log: app.log,
   };
+  registerHealthRoute(app, db);
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);

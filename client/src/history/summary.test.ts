@@ -150,9 +150,7 @@ describe('order summaries', () => {
   });
 
   it('steps back to the screen it was opened from, and swallows the back key', async () => {
-    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs('prosesmitra') });
-    app.host.go('ringkasanselva');
-    await app.settle();
+    const app = await TestApp.reach('ringkasanselva', 'prosesmitra', { stored, screens: withStubs('prosesmitra') });
     app.ports.backKey.press();
     await app.settle();
     expect(app.history).toEqual(['prosesmitra', 'ringkasanselva']);
