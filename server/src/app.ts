@@ -12,9 +12,12 @@ import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerRequestLog } from './http/requestLog';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
 import { registerOrderRoutes } from './order/routes';
+import { registerPaymentRoutes } from './payment/routes';
+import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 
@@ -50,6 +53,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   registerRequestLog(app);
   registerErrorAnswers(app);
+  await registerSecurityHeaders(app);
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
@@ -68,6 +72,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerPhotoRoutes(app, photos);
   registerOrderRoutes(app, { db, config, now, photos, log: app.log });
   registerHistoryRoutes(app, { db, config, now, photos, log: app.log });
+  registerPaymentRoutes(app, { db, config, now, photos, log: app.log });
+  registerTrackingRoutes(app, { db, config, now, photos, log: app.log });
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerStaticApp(app, deps.appDir);
   return app;

@@ -38,6 +38,7 @@ describe('settings', () => {
       scryptCost: 16384,
       originAreas: [],
       destinationAreas: [],
+      paymentHours: 24,
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -53,6 +54,7 @@ describe('settings', () => {
       APP_VERSION: '1.0.1',
       SCRYPT_COST: '1024',
       ORIGIN_AREAS: '31, 32.73',
+      PAYMENT_HOURS: '48',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -64,6 +66,7 @@ describe('settings', () => {
       appVersion: '1.0.1',
       scryptCost: 1024,
       originAreas: ['31', '32.73'],
+      paymentHours: 48,
     });
   });
 
@@ -100,6 +103,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be true'],
     [{ ORIGIN_AREAS: '32, Bandung' }, 'ORIGIN_AREAS holds "Bandung", which is not a province code'],
     [{ DESTINATION_AREAS: '32.73.10' }, 'DESTINATION_AREAS holds "32.73.10"'],
+    [{ PAYMENT_HOURS: '0' }, 'PAYMENT_HOURS must be a whole number from 1 to 720'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -55,6 +55,8 @@ export interface Config {
   /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
   originAreas: string[];
   destinationAreas: string[];
+  /** Payment: hours from the member's agreement to the payment deadline. */
+  paymentHours: number;
 }
 
 export class ConfigError extends Error {}
@@ -200,5 +202,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
+    paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
   };
 }

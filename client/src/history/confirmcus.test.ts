@@ -18,11 +18,7 @@ const leadsTo: ScreenName[] = ['riwayat', 'revisicus', 'batalkan', 'paypage', 'r
 async function open(screen: ScreenName, backend = new FakeBackend(), markup = ''): Promise<TestApp> {
   backend.answer('svapi/getataslacak.php', markup);
   const stubs = leadsTo.filter((name) => name !== screen);
-  const app = await TestApp.start('riwayat', { stored, backend, screens: withStubs(...stubs) });
-  app.host.go(screen);
-  await app.settle();
-  expect(app.screen).toBe(screen);
-  return app;
+  return TestApp.reach(screen, 'riwayat', { stored, backend, screens: withStubs(...stubs) });
 }
 
 describe('confirming the measured order', () => {

@@ -14,11 +14,7 @@ const cancel = 'svapi/savebatal.php';
 
 /** The pickup cost screen opened from a stand-in history list. */
 async function open(screen: ScreenName, backend: FakeBackend): Promise<TestApp> {
-  const app = await TestApp.start('riwayat', { stored, backend, screens: withStubs('riwayat', 'selvasukses') });
-  app.host.go(screen);
-  await app.settle();
-  expect(app.screen).toBe(screen);
-  return app;
+  return TestApp.reach(screen, 'riwayat', { stored, backend, screens: withStubs('riwayat', 'selvasukses') });
 }
 
 const named = () => new FakeBackend().answer('svapi/getnoorder.php', 'SV-B');

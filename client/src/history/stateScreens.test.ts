@@ -21,11 +21,7 @@ const calls = (names: readonly string[]): string =>
 async function open(screen: StateScreenName, backend = new FakeBackend(), names: readonly string[] = []): Promise<TestApp> {
   const header = table.find(([name]) => name === screen)![3][0][0];
   backend.answer(header, calls(names));
-  const app = await TestApp.start('riwayat', { stored, backend, screens: withStubs('riwayat', 'ringkasanselva') });
-  app.host.go(screen);
-  await app.settle();
-  expect(app.screen).toBe(screen);
-  return app;
+  return TestApp.reach(screen, 'riwayat', { stored, backend, screens: withStubs('riwayat', 'ringkasanselva') });
 }
 
 const cancelled = 'Status Pengiriman Cancel';

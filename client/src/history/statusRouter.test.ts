@@ -109,9 +109,7 @@ async function searchWith(call: string): Promise<TestApp> {
     },
   };
   const registry = { ...withStubs(...targets), lacakresi: () => Promise.resolve(search) };
-  const app = await TestApp.start('index', { stored: before, screens: registry });
-  app.host.go('lacakresi');
-  await app.settle();
+  const app = await TestApp.reach('lacakresi', 'index', { stored: before, screens: registry });
   expect(app.text('daftarresi')).toBe('SV-1');
   return app;
 }

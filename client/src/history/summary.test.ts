@@ -29,7 +29,15 @@ describe('order summaries', () => {
     [
       'ringkasanselva',
       'Ringkasan Order',
-      ['Detail Barang', 'Metode Pengiriman', 'Estimasi Biaya Kirim', 'Nilai Barang', 'Armada Penjemputan', 'Foto Barang'],
+      [
+        'Detail Barang',
+        'Metode Pengiriman',
+        'Estimasi Biaya Kirim',
+        'Nilai Barang',
+        'Armada Penjemputan',
+        'Foto Barang',
+        'Syarat & Ketentuan',
+      ],
       [
         ['svapi/getdatapengirimringkasan.php', both],
         ['svapi/getdatapenerimaringkasan.php', both],
@@ -78,6 +86,12 @@ describe('order summaries', () => {
     expect(rest.map((request) => [request.path, request.rawQuery])).toEqual(blocks);
     expect(app.shownText.includes('Saya menyetujui semua ketentuan yang berlaku')).toBe(screen === 'ringkasanselva');
     expect(app.root.querySelector('#myBtn') !== null).toBe(screen === 'ringkasanselvaexp');
+  });
+
+  it('sends the named values of the details request as empty texts when nothing is stored, the blocks "null"', async () => {
+    const app = await TestApp.start('ringkasanselva', { screens: withStubs('riwayat') });
+    expect(app.backend.sent(details)[0].rawQuery).toBe('tokennya=&noordernya=');
+    expect(app.backend.sent('svapi/getdatapengirimringkasan.php')[0].rawQuery).toBe('token=null&noorder=null');
   });
 
   it('places each block into its own container as it arrives, independently of the others', async () => {
@@ -136,9 +150,7 @@ describe('order summaries', () => {
   });
 
   it('steps back to the screen it was opened from, and swallows the back key', async () => {
-    const app = await TestApp.start('prosesmitra', { stored, screens: withStubs('prosesmitra') });
-    app.host.go('ringkasanselva');
-    await app.settle();
+    const app = await TestApp.reach('ringkasanselva', 'prosesmitra', { stored, screens: withStubs('prosesmitra') });
     app.ports.backKey.press();
     await app.settle();
     expect(app.history).toEqual(['prosesmitra', 'ringkasanselva']);

@@ -2,7 +2,7 @@ import destinationIcon from '../assets/history-destination.svg?raw';
 import pickupIcon from '../assets/history-pickup.svg?raw';
 import tickedIcon from '../assets/history-ticked.svg?raw';
 import reorderPicture from '../assets/pic-reorder.svg';
-import type { Params } from '../runtime/backend';
+import { named, type Params } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { modal } from '../ui/views';
@@ -60,7 +60,7 @@ const sectionViews: Readonly<Record<Section, string>> = {
   nilai: `<section class="summary-section"><h2>Nilai Barang</h2><p>Rp. <span id="nilaibarang"></span></p></section>`,
   armada: block('Armada Penjemputan', 'armada'),
   foto: block('Foto Barang', 'fotobarang'),
-  syarat: `<section class="summary-section summary-terms">${tickedIcon}<p>Saya menyetujui semua ketentuan yang berlaku</p></section>`,
+  syarat: `<section class="summary-section"><h2>Syarat &amp; Ketentuan</h2><p class="summary-terms">${tickedIcon}<span>Saya menyetujui semua ketentuan yang berlaku</span></p></section>`,
 };
 
 function view(summary: Summary): string {
@@ -114,7 +114,7 @@ function load(scope: Scope, summary: Summary): void {
   const token = scope.session.get('token');
   const noorder = scope.session.get('noorderringkasan');
   void scope
-    .get('svapi/getorderdetil2ringkasan.php', { tokennya: token, noordernya: noorder }, 'json')
+    .get('svapi/getorderdetil2ringkasan.php', named({ tokennya: token, noordernya: noorder }), 'json')
     .then((answer) => showDetails(scope, summary, answer));
   fill(scope, 'datapengirim', 'svapi/getdatapengirimringkasan.php', { token, noorder });
   fill(scope, 'datapenerima', 'svapi/getdatapenerimaringkasan.php', { token, noorder });

@@ -54,6 +54,12 @@ describe('the tariff check', () => {
     expect(app.shownText).not.toContain('Estimasi 3 hari');
   });
 
+  it('sends the token as the empty text when none is stored', async () => {
+    const app = await TestApp.start('cektarif', { screens: { ...screens, cektarif: async () => cektarif }, backend: backend() });
+    await choose(app, 'kecamatan2', '317101');
+    expect(tariffs(app)[0]).toMatch(/^tokennya=&kota=/);
+  });
+
   it('sends the placeholder text as the sender city before its list has arrived', async () => {
     const app = await open(backend().answer('svapi/getkotaasal.php', () => undefined));
     await choose(app, 'kecamatan2', '317101');

@@ -1,4 +1,4 @@
-import type { Markup } from '../runtime/backend';
+import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
@@ -35,7 +35,7 @@ function start(scope: Scope): void {
     void scope
       .get(
         'svapi/gethargamelaluikec2.php',
-        {
+        named({
           tokennya: token,
           kota: chosenId(scope, 'kotaasal'),
           prov: '',
@@ -43,7 +43,7 @@ function start(scope: Scope): void {
           prov2: '',
           kec2: chosenId(scope, 'kecamatan2'),
           melalui: '1',
-        },
+        }),
         'json',
       )
       .then((answer) => {

@@ -1,4 +1,4 @@
-import type { Markup } from '../runtime/backend';
+import { named, type Markup } from '../runtime/backend';
 import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
 
@@ -151,13 +151,13 @@ export function bindPostcodeLookup(scope: Scope): void {
     void scope
       .get(
         'svapi/getkodepos.php',
-        {
+        named({
           tokennya: scope.session.get('token'),
           kota2: chosenId(scope, 'kota2'),
           prov2: chosenId(scope, 'provinsi2'),
           kec2: chosenId(scope, 'kecamatan2'),
           kel2: chosenId(scope, 'kelurahan2'),
-        },
+        }),
         'json',
       )
       .then((answer) => {

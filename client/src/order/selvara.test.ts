@@ -172,6 +172,18 @@ describe('the price preview', () => {
     expect([app.text('txtharga'), app.text('txtnote')]).toEqual(['0', 'Estimasi pengiriman 3-4 hari']);
   });
 
+  it('sends the token among its named values as the empty text when none is stored', async () => {
+    const app = await open({ token: undefined });
+    await app.tap('bike');
+    await choose(app, 'provinsi2', '31');
+    await choose(app, 'kelurahan2', '3171011002');
+    expect(['svapi/gethargamelaluikec.php', 'svapi/getkodepos.php'].map((path) => app.backend.sent(path)[0].rawQuery.split('&')[0])).toEqual([
+      'tokennya=',
+      'tokennya=',
+    ]);
+    expect(app.backend.sent('svapi/getoption3.php')[0].rawQuery).toBe('token=null');
+  });
+
   it('lets the answer that arrives last set the price', async () => {
     const held = deferred();
     let asked = 0;

@@ -1,4 +1,4 @@
-import type { Markup } from '../runtime/backend';
+import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
@@ -81,7 +81,7 @@ function start(scope: Scope): void {
     void scope
       .get(
         'svapi/gethargamelaluikec.php',
-        {
+        named({
           tokennya: token,
           kota: chosenId(scope, 'kota'),
           prov: chosenId(scope, 'provinsi'),
@@ -89,7 +89,7 @@ function start(scope: Scope): void {
           prov2: chosenId(scope, 'provinsi2'),
           kec2: chosenId(scope, 'kecamatan2'),
           melalui: method,
-        },
+        }),
         'json',
       )
       .then((answer) => {

@@ -31,6 +31,13 @@ describe('the order review on load', () => {
     expect(backend.sent('svapi/getdatapengirim.php')[0].query).toEqual({ token: 'tok-1' });
   });
 
+  it('sends the token of its goods-value request as the empty text when none is stored', async () => {
+    const backend = new FakeBackend();
+    await TestApp.start('selvara3', { backend, screens: withStubs('selvara2', 'selvara4') });
+    expect(backend.sent('svapi/getorderdetil2.php')[0].rawQuery).toBe('tokennya=');
+    expect(backend.sent('svapi/getdatabarang2.php')[0].rawQuery).toBe('token=null&asuransi=0');
+  });
+
   it('keeps its placeholders when nothing comes, with both boxes unticked', async () => {
     const app = await open();
     expect(app.element('datapenerima').innerHTML).toBe('<h2>Penerima</h2><p>Nama :</p><p>Alamat :</p>');

@@ -1,7 +1,7 @@
 import infoIcon from '../assets/info.svg?raw';
 import linkIcon from '../assets/link.svg?raw';
 import insurancePicture from '../assets/pic-insurance.svg';
-import type { Markup } from '../runtime/backend';
+import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
@@ -73,7 +73,7 @@ function start(scope: Scope): void {
   void scope.get('svapi/getdatapenerima.php', { token }, 'markup').then((block) => scope.place('datapenerima', block));
   void scope.get('svapi/getdatapengirim.php', { token }, 'markup').then((block) => scope.place('datapengirim', block));
   askEstimate(false);
-  void scope.get('svapi/getorderdetil2.php', { tokennya: token }, 'json').then((answer) =>
+  void scope.get('svapi/getorderdetil2.php', named({ tokennya: token }), 'json').then((answer) =>
     records(answer).forEach((record) => {
       const goodsValue = fieldText(record, 'nilaibrg');
       const method = fieldText(record, 'dengan');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -6,24 +7,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('riwayatpay', 'paypage2', 'riwayat'),
-  paypage: () => import('./paypage').then((module) => module.default),
-  finishpay: () => import('./finishpay').then((module) => module.default),
-};
+const screens = withStubs('riwayatpay', 'paypage2', 'riwayat');
 
 /** The invoice opened from the open payment, with a deadline that counts down on each answer. */
 async function invoice(stored: Record<string, string> = { noorderpay: 'SV-1 #2' }): Promise<TestApp> {
-  const app = await TestApp.start('riwayatpay', { screens, stored });
   let left = 100;
-  app.backend
+  const backend = new FakeBackend()
     .answer('svapi/getbarangpaynew.php', `<table><tr><td>Total</td><td>Rp 120.000</td></tr></table><a onclick="statuspay('SV-5')">Status</a>`)
     .answer('svapi/gettglex.php', () => `00:00:${left--}`)
     .answer('svapi/getbank.php', (request) => `<p>Transfer ke ${request.query.bank}</p>`);
-  app.host.go('paypage');
-  await app.settle();
-  expect(app.screen).toBe('paypage');
-  return app;
+  return TestApp.reach('paypage', 'riwayatpay', { screens, stored, backend });
 }
 
 async function choose(app: TestApp, bank: string): Promise<void> {

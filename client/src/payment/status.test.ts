@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../runtime/screen';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -7,24 +8,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('riwayat', 'paypage', 'ringkasanselva'),
-  riwayatpay: () => import('./riwayatpay').then((module) => module.default),
-  riwayatpay2: () => import('./riwayatpay2').then((module) => module.default),
-  riwayatpay3: () => import('./riwayatpay3').then((module) => module.default),
-};
+const screens = withStubs('riwayat', 'paypage', 'ringkasanselva');
 
 const header = `<div class="inv"><a href="javascript:getringkasan('SV-77')">Lihat ringkasan</a></div>`;
 const panel = `<button id="bayar" onclick="payselanjutnya('SV-77')">Bayar</button><button id="paket" onclick="statuspay('SV-78')">Paket</button>`;
 
 /** Opens a payment screen from a list, as a status handler does. */
 async function open(screen: ScreenName, order: string | null = 'SV-77 &#1', top = header): Promise<TestApp> {
-  const app = await TestApp.start('riwayat', { screens, stored: order === null ? {} : { noorderpay: order } });
-  app.backend.answer('svapi/getataspay.php', top).answer('svapi/getbawah.php', panel);
-  app.host.go(screen);
-  await app.settle();
-  expect(app.screen).toBe(screen);
-  return app;
+  const backend = new FakeBackend().answer('svapi/getataspay.php', top).answer('svapi/getbawah.php', panel);
+  return TestApp.reach(screen, 'riwayat', { screens, backend, stored: order === null ? {} : { noorderpay: order } });
 }
 
 function link(app: TestApp, text: string): HTMLElement {
@@ -79,10 +71,8 @@ describe('the payment status screens', () => {
   });
 
   it('leaves the containers empty when the backend does not answer with 200', async () => {
-    const app = await TestApp.start('riwayat', { screens, stored: { noorderpay: 'SV-1' } });
-    app.backend.answer('svapi/getataspay.php', { status: 500, body: 'boom' });
-    app.host.go('riwayatpay');
-    await app.settle();
+    const backend = new FakeBackend().answer('svapi/getataspay.php', { status: 500, body: 'boom' });
+    const app = await TestApp.reach('riwayatpay', 'riwayat', { screens, backend, stored: { noorderpay: 'SV-1' } });
     expect(app.text('divatas')).toBe('');
     expect(app.text('bawah')).toBe('');
     expect(app.alerts).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionKey } from '../runtime/session';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -7,11 +8,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('paypage', 'riwayat'),
-  paypage2: () => import('./paypage2').then((module) => module.default),
-  paypage3: () => import('./paypage3').then((module) => module.default),
-};
+const screens = withStubs('paypage', 'riwayat');
 
 const banks = { BCA: '1234567890', MANDIRI: '1370012345678' };
 const order: Partial<Record<SessionKey, string>> = { token: 'tok&1', noorderpay: 'SV-1 #2', pilihanback: 'BCA' };
@@ -20,18 +17,14 @@ type Transfer = keyof typeof proofPath;
 
 /** A transfer screen opened from the invoice, with the backend answering every load request. */
 async function transfer(screen: Transfer, stored = order): Promise<TestApp> {
-  const app = await TestApp.start('paypage', { screens, stored, settings: { banks } });
   let left = 100;
-  app.backend
+  const backend = new FakeBackend()
     .answer('svapi/getrp.php', '120.347')
     .answer('svapi/getbank.php', (request) => `<p>Bank ${request.query.bank}</p>`)
     .answer('svapi/gettglex.php', () => `23:59:${left--}`)
     .answer('svapi/getfotobuktinew.php', 'https://app.test/bukti/ab12.jpg')
     .answer('svapi/getfotobukti.php', `<img src="https://app.test/bukti/ab12.jpg" alt="bukti"><a href="javascript:getImage()">Ganti foto</a>`);
-  app.host.go(screen);
-  await app.settle();
-  expect(app.screen).toBe(screen);
-  return app;
+  return TestApp.reach(screen, 'paypage', { screens, stored, settings: { banks }, backend });
 }
 
 const value = (app: TestApp, id: string): string => app.element<HTMLInputElement>(id).value;
@@ -58,11 +51,9 @@ describe.each(['paypage2', 'paypage3'] as const)('the transfer instructions on %
     ['constructor', '', '( Bank Mandiri - PT Selvara )'],
     [undefined, '', '( Bank Mandiri - PT Selvara )'],
   ])('for the bank %s shows account "%s" and "%s" once the bank information came', async (bank, number, holder) => {
-    const app = await TestApp.start('paypage', { screens, stored: { ...order, pilihanback: bank }, settings: { banks } });
     let release: (body: string) => void = () => undefined;
-    app.backend.answer('svapi/getbank.php', () => new Promise<string>((resolve) => (release = resolve)));
-    app.host.go(screen);
-    await app.settle();
+    const backend = new FakeBackend().answer('svapi/getbank.php', () => new Promise<string>((resolve) => (release = resolve)));
+    const app = await TestApp.reach(screen, 'paypage', { screens, stored: { ...order, pilihanback: bank }, settings: { banks }, backend });
     expect(value(app, 'rekbank')).toBe('');
     expect(app.text('namabank')).toBe('( Bank Mandiri - PT Selvara )');
     release('<p>info</p>');

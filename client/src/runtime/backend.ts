@@ -36,6 +36,14 @@ export function encodeParams(params: Params, absent: string): string {
     .join('&');
 }
 
+/**
+ * Named values sent in a query (the requests that name the token `tokennya`): a session value
+ * that has none goes as the empty text there too, not as "null".
+ */
+export function named(values: Params): Params {
+  return Object.fromEntries(Object.entries(values).map(([key, value]) => [key, value ?? fieldAbsent]));
+}
+
 function readAs<K extends Kind>(body: string, kind: K): Answer<ResultOf<K>> {
   if (kind === 'text' || kind === 'markup') return { ok: true, value: body as ResultOf<K> };
   let value: unknown;

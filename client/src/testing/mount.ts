@@ -80,6 +80,15 @@ export class TestApp {
     return app;
   }
 
+  /** The app started on `from`, then `screen` opened on top of it, as a list row or a button opens it. */
+  static async reach(screen: ScreenName, from: ScreenName, options: MountOptions = {}): Promise<TestApp> {
+    const app = await TestApp.start(from, options);
+    app.host.go(screen);
+    await app.settle();
+    if (app.screen !== screen) throw new Error(`${screen} did not open from ${from}`);
+    return app;
+  }
+
   /** The name of the screen on display. */
   get screen(): string | undefined {
     return this.root.dataset.screen;

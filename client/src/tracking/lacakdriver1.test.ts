@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -6,25 +7,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('riwayat', 'rute', 'ringkasanselva'),
-  lacakdriver1: () => import('./lacakdriver1').then((module) => module.default),
-};
+const screens = withStubs('riwayat', 'rute', 'ringkasanselva');
 
 const header = `<p>SV-7</p><a href="javascript:getrute()">Lacak Driver</a>`;
 const courier = `<p>Budi</p><a onclick="getringkasan('SV-7')">Ringkasan</a>`;
 
 async function tracking(stored: Record<string, string> = { token: 't&1', noorderpay: 'SV-7 #1' }): Promise<TestApp> {
-  const app = await TestApp.start('riwayat', { screens, stored });
-  app.backend
+  const backend = new FakeBackend()
     .answer('svapi/getataslacak.php', header)
     .answer('svapi/getdriverlacak.php', courier)
     .answer('svapi/getpaketlat.php', '-6.2000')
     .answer('svapi/getpaketlong.php', '106.8166 ');
-  app.host.go('lacakdriver1');
-  await app.settle();
-  expect(app.screen).toBe('lacakdriver1');
-  return app;
+  return TestApp.reach('lacakdriver1', 'riwayat', { screens, stored, backend });
 }
 
 describe('the courier tracking screen', () => {
@@ -52,10 +46,9 @@ describe('the courier tracking screen', () => {
   });
 
   it('keeps the stored position when its request fails', async () => {
-    const app = await TestApp.start('riwayat', { screens, stored: { noorderpay: 'SV-7', paketlat: '-7.1', paketlong: '110.2' } });
-    app.backend.answer('svapi/getpaketlat.php', { status: 404, body: '' });
-    app.host.go('lacakdriver1');
-    await app.settle();
+    const backend = new FakeBackend().answer('svapi/getpaketlat.php', { status: 404, body: '' });
+    const stored = { noorderpay: 'SV-7', paketlat: '-7.1', paketlong: '110.2' };
+    const app = await TestApp.reach('lacakdriver1', 'riwayat', { screens, stored, backend });
     expect([app.session.get('paketlat'), app.session.get('paketlong')]).toEqual(['-7.1', '110.2']);
   });
 

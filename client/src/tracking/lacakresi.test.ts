@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -6,21 +7,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('index', 'donecus', 'lacakdriver1', 'riwayatpay', 'ringkasanselva'),
-  lacakresi: () => import('./lacakresi').then((module) => module.default),
-};
+const screens = withStubs('index', 'donecus', 'lacakdriver1', 'riwayatpay', 'ringkasanselva');
 
 const row = (order: string, call = 'statusdone'): string => `<div class="row"><a onclick="${call}('${order}')">${order}</a></div>`;
 
 /** The receipt search opened from home, with the backend finding what `found` gives per number. */
 async function receiptSearch(found: (noresi: string) => string = (noresi) => row(`SV-${noresi}`)): Promise<TestApp> {
-  const app = await TestApp.start('index', { screens, stored: { token: 'tok 1' } });
-  app.backend.answer('svapi/getriwayatcaribaru.php', (request) => found(request.query.noresi));
-  app.host.go('lacakresi');
-  await app.settle();
-  expect(app.screen).toBe('lacakresi');
-  return app;
+  const backend = new FakeBackend().answer('svapi/getriwayatcaribaru.php', (request) => found(request.query.noresi));
+  return TestApp.reach('lacakresi', 'index', { screens, stored: { token: 'tok 1' }, backend });
 }
 
 async function find(app: TestApp, noresi: string): Promise<void> {
@@ -37,6 +31,13 @@ describe('the receipt search', () => {
     expect(app.element<HTMLInputElement>('txtnoresi').placeholder).toBe('Ketik Nomor Resi');
     expect(app.text('daftarresi')).toBe('');
     expect(app.backend.requests).toEqual([]);
+  });
+
+  it('shows no words but its title and "Cari"; the scan control is the barcode picture, named for screen readers', async () => {
+    const app = await receiptSearch();
+    expect(app.shownText).toBe('Lacak Resi Cari');
+    expect(app.element('scan').getAttribute('aria-label')).toBe('Pindai barcode resi');
+    expect(app.element('scan').querySelector('img')).not.toBeNull();
   });
 
   it('sends the typed number with the token and shows what the backend found', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/map';
 import type { SessionKey } from '../runtime/session';
+import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
 import { withStubs } from '../testing/stubs';
 
@@ -8,10 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screens = {
-  ...withStubs('lacakdriver1'),
-  rute: () => import('./rute').then((module) => module.default),
-};
+const screens = withStubs('lacakdriver1');
 
 const parcel = { paketlat: '-6.2000', paketlong: '106.8166' };
 const device = { lati: '-6.1754', longi: '106.8272' };
@@ -19,12 +17,8 @@ type Stored = Partial<Record<SessionKey, string>>;
 
 /** The route map opened from the tracking screen; the backend reports the driver at -6.21, 106.85. */
 async function routeMap(stored: Stored = { noorderringkasan: 'SV-7 #1', ...parcel, ...device }): Promise<TestApp> {
-  const app = await TestApp.start('lacakdriver1', { screens, stored, settings: { mapRoute: 'https://route.test/{from};{to}' } });
-  app.backend.answer('svapi/getposisipaket.php', '-6.21').answer('svapi/getposisipaket2.php', '106.85');
-  app.host.go('rute');
-  await app.settle();
-  expect(app.screen).toBe('rute');
-  return app;
+  const backend = new FakeBackend().answer('svapi/getposisipaket.php', '-6.21').answer('svapi/getposisipaket2.php', '106.85');
+  return TestApp.reach('rute', 'lacakdriver1', { screens, stored, backend, settings: { mapRoute: 'https://route.test/{from};{to}' } });
 }
 
 const views = (app: TestApp): readonly FakeMapView[] => app.ports.map.views;

@@ -2,7 +2,9 @@ import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from '../account/migrations';
 import { historyMigrations } from '../history/migrations';
 import { orderMigrations } from '../order/migrations';
+import { paymentMigrations } from '../payment/migrations';
 import { regionMigrations } from '../region/migrations';
+import { trackingMigrations } from '../tracking/migrations';
 import type { DatabaseConnection } from './connect';
 
 // Each subsystem names its migrations within its own number range, so the merged names sort into one order.
@@ -11,6 +13,8 @@ const migrations: Record<string, Migration> = {
   ...regionMigrations,
   ...orderMigrations,
   ...historyMigrations,
+  ...paymentMigrations,
+  ...trackingMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -2,11 +2,13 @@ import type { Insertable, Selectable } from 'kysely';
 import type { AccountTables, CodesTable, MembersTable } from '../account/tables';
 import type { HistoryTables } from '../history/tables';
 import type { OrderTables } from '../order/tables';
+import type { PaymentTables } from '../payment/tables';
 import type { RegionTables } from '../region/tables';
+import type { TrackingTables } from '../tracking/tables';
 
 export type { CodesTable, MembersTable, OutboxTable, RateWindowsTable, SessionsTable } from '../account/tables';
 
-export interface Database extends AccountTables, RegionTables, OrderTables, HistoryTables {}
+export interface Database extends AccountTables, RegionTables, OrderTables, HistoryTables, PaymentTables, TrackingTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;

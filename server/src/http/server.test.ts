@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
+import { metaContentPolicy } from './contentPolicy';
 
 let t: TestContext | undefined;
 afterEach(async () => {
@@ -74,6 +75,31 @@ describe('cross-origin requests', () => {
 
     const other = await t.app.inject({ method: 'GET', url: '/svapi/getver.php', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/svapi/getver.php', '/svapi/nothing.php'])('come with %s', async (url) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'selvara-app-'));
+    try {
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara</title>');
+      t = await createTestContext({ appDir });
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      const policy = String(res.headers['content-security-policy']).split(';').map((directive) => directive.trim());
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy.join(';')).not.toMatch(/unsafe-inline|unsafe-eval/);
+      // The page's meta tag holds the same policy, but for what only a header can say.
+      expect(policy.filter((directive) => !directive.startsWith('frame-ancestors'))).toEqual(metaContentPolicy().split('; '));
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,12 +1,17 @@
 import { loadConfig } from '../config';
 import { connectDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
+import { acceptPaymentCommand } from './acceptPayment';
 import { assignCommand } from './assign';
 import { cancelCommand } from './cancel';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
+import { driverCommand } from './driver';
 import { ordersCommand } from './orders';
+import { paymentsCommand } from './payments';
 import { postcodesCommand } from './postcodes';
+import { rejectPaymentCommand } from './rejectPayment';
+import { shipCommand } from './ship';
 import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
@@ -15,6 +20,11 @@ const commands = new Map<string, OpsCommand>([
   ['orders', ordersCommand],
   ['assign', assignCommand],
   ['cancel', cancelCommand],
+  ['payments', paymentsCommand],
+  ['accept-payment', acceptPaymentCommand],
+  ['reject-payment', rejectPaymentCommand],
+  ['ship', shipCommand],
+  ['driver', driverCommand],
   ['postcodes', postcodesCommand],
   ['tariffs', tariffsCommand],
 ]);

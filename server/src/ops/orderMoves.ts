@@ -14,6 +14,11 @@ export async function operatorMove(
     out(done);
     return 0;
   }
+  return notMoved({ db, err }, orderNo, event);
+}
+
+/** Says why an order did not move by an event: it does not exist, or its state does not allow the move. */
+export async function notMoved({ db, err }: Pick<OpsContext, 'db' | 'err'>, orderNo: string, event: OrderEvent): Promise<number> {
   const order = await db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
   if (order === undefined) {
     err(`No order has the number ${orderNo}.`);

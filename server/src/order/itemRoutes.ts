@@ -22,7 +22,7 @@ function measure(body: unknown, name: string, max: number): number | undefined {
 }
 
 /** The item dialog's values, checked as the dialog checks them; undefined when one is missing or out of range. */
-function itemDetails(body: unknown): ItemDetails | undefined {
+export function itemDetails(body: unknown): ItemDetails | undefined {
   const name = field(body, 'nama', 200);
   const description = name === undefined ? '' : storedText(name);
   const length = measure(body, 'pj', MAX_SIDE_CM);

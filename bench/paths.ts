@@ -1,0 +1,199 @@
+// The polled paths under load, each with the data a real screen would have behind it.
+import {
+  addItem,
+  bookOrder,
+  get,
+  operator,
+  pricedRoute,
+  regionList,
+  registerMember,
+  save,
+  saveDraft,
+  uploadItemPhoto,
+  newNumber,
+  type Member,
+  type Route,
+  type Server,
+} from './customer';
+
+export interface Load {
+  readonly method: 'GET' | 'POST';
+  /** Path and query, from the server's root. */
+  readonly url: string;
+  readonly body?: string;
+}
+
+export interface BenchedPath {
+  readonly name: string;
+  /** Who polls it, and how often. */
+  readonly polledBy: string;
+  setup(fixtures: Fixtures): Promise<Load>;
+}
+
+const query = (path: string, values: Record<string, string>): Load => ({
+  method: 'GET',
+  url: `/${path}?${new URLSearchParams(values).toString()}`,
+});
+
+const ITEMS = 5;
+const PHOTOS = 3;
+const HISTORY_ORDERS = 200;
+
+/** Data shared between paths, each made once, on first use. */
+export class Fixtures {
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  constructor(readonly server: Server) {}
+
+  private once<T>(key: string, make: () => Promise<T>): Promise<T> {
+    let value = this.made.get(key) as Promise<T> | undefined;
+    if (value === undefined) this.made.set(key, (value = make()));
+    return value;
+  }
+
+  route(): Promise<Route> {
+    return this.once('route', () => pricedRoute(this.server));
+  }
+
+  /** A member with a draft of several items and photos, as on the item screen. */
+  itemMember(): Promise<Member> {
+    return this.once('items', async () => {
+      const member = await registerMember(this.server);
+      await saveDraft(this.server, member, await this.route());
+      for (let n = 1; n <= ITEMS; n += 1) await addItem(this.server, member, n);
+      for (let n = 1; n <= PHOTOS; n += 1) await uploadItemPhoto(this.server, member, n);
+      return member;
+    });
+  }
+
+  /** A member with a long history; the last order still waits for a partner. */
+  historyMember(): Promise<{ member: Member; orders: string[] }> {
+    return this.once('history', async () => {
+      const member = await registerMember(this.server);
+      const route = await this.route();
+      const orders: string[] = [];
+      for (let n = 1; n <= HISTORY_ORDERS; n += 1) {
+        orders.push(await bookOrder(this.server, member, route));
+        if (n % 50 === 0) process.stdout.write(`  ${n} of ${HISTORY_ORDERS} orders booked\n`);
+      }
+      return { member, orders };
+    });
+  }
+
+  /** An order that has moved on a few times, so it has several tracking lines. */
+  trackedOrder(): Promise<{ member: Member; orderNo: string }> {
+    return this.once('tracked', async () => {
+      const member = await registerMember(this.server);
+      const orderNo = await bookOrder(this.server, member, await this.route());
+      await operator(this.server, 'assign', orderNo, '--pickup-cost', '15000');
+      return { member, orderNo };
+    });
+  }
+
+  /** An order whose payment is open, as on the payment screens. */
+  payableOrder(): Promise<{ member: Member; orderNo: string }> {
+    return this.once('payable', async () => {
+      const { server } = this;
+      const member = await registerMember(server);
+      const orderNo = await bookOrder(server, member, await this.route());
+      await operator(server, 'assign', orderNo, '--pickup-cost', '15000');
+      await save(server, 'svapi/savesetujujemput.php', { noorder: orderNo, tokennya: member.token });
+      await operator(server, 'pickup', orderNo);
+      await operator(server, 'measure', orderNo, '--weight', '4', '--length', '40', '--width', '30', '--height', '20');
+      await save(server, 'svapi/savesetujunew.php', { noorder: orderNo, tokennya: member.token });
+      return { member, orderNo };
+    });
+  }
+}
+
+export const benchedPaths: readonly BenchedPath[] = [
+  {
+    name: 'svapi/getwaktu.php',
+    polledBy: 'the code step of registration and number change, every second',
+    async setup({ server }) {
+      const phone = newNumber();
+      await save(server, 'svapi/daftar.php', { nohp: phone, nama: 'Bench', email: `bench${phone}@selvara.test`, pass: 'rahasia1' });
+      return query('svapi/getwaktu.php', { mail: phone });
+    },
+  },
+  {
+    name: 'svapimitra/getwaktu.php',
+    polledBy: 'the code step of password recovery, every second',
+    async setup({ server }) {
+      const member = await registerMember(server);
+      await save(server, 'svapi/forgetpass.php', { nohp: member.phone, pass: 'rahasia2' });
+      return query('svapimitra/getwaktu.php', { mail: member.phone });
+    },
+  },
+  {
+    name: 'svapi/data-wilayah.php (villages of a district)',
+    polledBy: 'the region pickers, on each choice',
+    async setup(fixtures) {
+      const { receiverDistrict } = await fixtures.route();
+      return { method: 'POST', url: '/svapi/data-wilayah.php?jenis=kelurahan', body: `id_district=${encodeURIComponent(receiverDistrict)}` };
+    },
+  },
+  {
+    name: 'svapi/data-wilayah.php (cities of a province)',
+    polledBy: 'the region pickers, on each choice',
+    async setup({ server }) {
+      if ((await regionList(server, 'kota', '32')).length === 0) throw new Error('no cities under province 32');
+      return { method: 'POST', url: '/svapi/data-wilayah.php?jenis=kota', body: 'id_provinces=32' };
+    },
+  },
+  {
+    name: 'svapi/getdatabarang.php',
+    polledBy: `the item screen, every second (${ITEMS} items)`,
+    async setup(fixtures) {
+      return query('svapi/getdatabarang.php', { token: (await fixtures.itemMember()).token });
+    },
+  },
+  {
+    name: 'svapi/getfotobarang.php',
+    polledBy: `the item screen, every 3 s (${PHOTOS} photos)`,
+    async setup(fixtures) {
+      return query('svapi/getfotobarang.php', { token: (await fixtures.itemMember()).token });
+    },
+  },
+  {
+    name: 'svapi/getfotobarangx.php',
+    polledBy: 'the item screen, every 3 s',
+    async setup(fixtures) {
+      return query('svapi/getfotobarangx.php', { token: (await fixtures.itemMember()).token });
+    },
+  },
+  {
+    name: 'svapi/getnoordersuksesnew.php',
+    polledBy: 'the order number screen, every 8 s',
+    async setup(fixtures) {
+      return query('svapi/getnoordersuksesnew.php', { token: (await fixtures.historyMember()).member.token });
+    },
+  },
+  {
+    name: 'svapi/getriwayat.php',
+    polledBy: `the history list, every 20 s (${HISTORY_ORDERS} orders)`,
+    async setup(fixtures) {
+      const { member } = await fixtures.historyMember();
+      await get(fixtures.server, 'svapi/getriwayat.php', { token: member.token });
+      return query('svapi/getriwayat.php', { token: member.token });
+    },
+  },
+  {
+    name: 'svapi/gettglex.php',
+    polledBy: 'the payment screens, every second',
+    async setup(fixtures) {
+      const { orderNo } = await fixtures.payableOrder();
+      await get(fixtures.server, 'svapi/gettglex.php', { noorder: orderNo });
+      return query('svapi/gettglex.php', { noorder: orderNo });
+    },
+  },
+  {
+    name: 'svapi/gettracking',
+    polledBy: 'the processing screen, every 60 s',
+    async setup(fixtures) {
+      const { member, orderNo } = await fixtures.trackedOrder();
+      await get(fixtures.server, 'svapi/gettracking', { token: member.token, noorder: orderNo });
+      return query('svapi/gettracking', { token: member.token, noorder: orderNo });
+    },
+  },
+];

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { answerJson, answerText } from '../http/answers';
+import type { OrderContext } from '../order/context';
+import { memberOf } from '../order/member';
+import { rupiah } from '../order/numbers';
+import { move, type OrderEvent } from '../order/states';
+import { latestOrder } from '../order/submission';
+import { findOrder, membersOrder, orderNumber } from './orders';
+import { placeAgain } from './reorder';
+
+/** A cancellation reason may run over several lines, but holds no other control character. */
+const REASON_MAX = 2000;
+const reasonControl = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function reason(body: unknown): string | undefined {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).alasan : undefined;
+  if (value === undefined) return '';
+  if (typeof value !== 'string' || value.length > REASON_MAX || reasonControl.test(value)) return undefined;
+  return value;
+}
+
+/** The member's moves of their own order, asked with the token and the order number in the query. */
+const memberMoves: Readonly<Record<string, OrderEvent>> = {
+  '/svapi/savesetujunew.php': 'agree',
+  '/svapi/savesetuju.php': 'agree',
+  '/svapi/saverevisi.php': 'revise',
+  '/svapi/ambilsendiri.php': 'collect',
+  '/svapi/diantar.php': 'bringBack',
+  '/svapi/savediterima.php': 'receiveBack',
+};
+
+/** Moves the order when it is the member's and its state allows the move; answers 1, or 0 for no change. */
+async function memberMove(ctx: OrderContext, source: unknown, token: 'token' | 'tokennya', event: OrderEvent, details: Record<string, unknown> = {}) {
+  const orderNo = orderNumber(source, 'noorder');
+  const memberId = orderNo === undefined ? undefined : await memberOf(ctx, source, token);
+  if (orderNo === undefined || memberId === undefined) return 0;
+  return (await move(ctx.db, orderNo, event, ctx.now(), details, { memberId })) ? 1 : 0;
+}
+
+export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): void {
+  for (const [path, event] of Object.entries(memberMoves)) {
+    app.get(path, async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
+  }
+
+  app.post('/svapi/savesetujujemput.php', async (request, reply) =>
+    answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'acceptCost')),
+  );
+
+  app.post('/svapi/savebatal.php', async (request, reply) => {
+    const why = reason(request.body);
+    if (why === undefined) return answerJson(reply, 0);
+    return answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'cancel', { reason: why }));
+  });
+
+  app.get('/svapi/klikorderlagi.php', async (request, reply) => {
+    const order = await membersOrder(ctx, request.query);
+    return answerJson(reply, order !== undefined && (await placeAgain(ctx, order)) ? 1 : 0);
+  });
+
+  // The order the screen was opened on when it names one of the member's; else the member's latest.
+  app.get('/svapi/getbiayajemput.php', async (request, reply) => {
+    const memberId = await memberOf(ctx, request.query, 'token');
+    if (memberId === undefined) return answerText(reply, '');
+    const orderNo = orderNumber(request.query, 'noorder') ?? (await latestOrder(ctx.db, memberId))?.order_no;
+    const order = orderNo === undefined ? undefined : await findOrder(ctx.db, orderNo);
+    if (order === undefined || order.member_id !== memberId || order.pickup_cost === null) return answerText(reply, '');
+    return answerText(reply, `Rp. ${rupiah(order.pickup_cost)}`);
+  });
+}

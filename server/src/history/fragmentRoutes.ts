@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { answerMarkup, answerRecords } from '../http/answers';
+import type { OrderContext } from '../order/context';
+import { rupiah } from '../order/numbers';
+import { receiverBlock, senderBlock } from '../order/reviewRoutes';
+import * as blocks from './blocks';
+import type { Block } from './blocks';
+import { shownTime } from './format';
+import { band, methodName, stateText } from './fragments';
+import { membersOrder, namedOrder } from './orders';
+
+const titled =
+  (title: string, extra?: Block): Block =>
+  async (ctx, order) =>
+    band(order, title, extra === undefined ? '' : await extra(ctx, order));
+
+/** Blocks asked with the member's token and the order number: only the member's own order answers. */
+const memberBlocks: Readonly<Record<string, Block>> = {
+  '/svapi/getataslacak.php': async (_ctx, order) => band(order, stateText(order.state)),
+  '/svapi/getataspay2.php': titled('Pembatalan Order'),
+  '/svapi/getataspay4.php': titled('Order Dibatalkan'),
+  '/svapi/getatascancel.php': titled('Order Gagal'),
+  '/svapi/getatasdone.php': titled('Paket Telah Diterima', blocks.delivery),
+  '/svapi/getmblacak.php': blocks.route,
+  '/svapi/getmbbatal.php': blocks.cancellation,
+  '/svapi/getambilsendiri.php': blocks.collecting,
+  '/svapi/getdiantar.php': blocks.bringingBack,
+  '/svapi/getambilsendiri2.php': blocks.returned,
+  '/svapi/gettracking': blocks.tracking,
+  '/svapi/getfotopenerima.php': blocks.recipientPhoto,
+  '/svapi/getdatapengirimringkasan.php': (ctx, order) => senderBlock(ctx, order.draft),
+  '/svapi/getdatapenerimaringkasan.php': (ctx, order) => receiverBlock(ctx, order.draft),
+  '/svapi/getdatabarang2ringkasannew.php': blocks.cost,
+  '/svapi/getdatabarang2ringkasan.php': blocks.cost,
+  '/svapi/getdatabarang2ringkasannewbatal.php': blocks.invoice,
+  '/svapi/getdatabarang2ringkasannewbatal2.php': blocks.invoiceWithReturn,
+  '/svapikasir/getdatabarangnew.php': blocks.editableItems,
+};
+
+/** Blocks asked with the order number alone: the shipment's goods, never the member's details. */
+const orderBlocks: Readonly<Record<string, Block>> = {
+  '/svapi/getbarangpay2new.php': blocks.itemsAndCost,
+  '/svapi/getbarangpay.php': blocks.itemsAndCost,
+  '/svapi/getbarangdone.php': blocks.itemsAndCost,
+  '/svapi/getdatabarang9.php': blocks.items,
+  '/svapi/getarmada.php': blocks.vehicle,
+  '/svapi/getfotobarangnyah.php': blocks.itemPhotos,
+};
+
+export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext): void {
+  for (const [path, block] of Object.entries(memberBlocks)) {
+    app.get(path, async (request, reply) => {
+      const order = await membersOrder(ctx, request.query);
+      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
+    });
+  }
+  for (const [path, block] of Object.entries(orderBlocks)) {
+    app.get(path, async (request, reply) => {
+      const order = await namedOrder(ctx, request.query);
+      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
+    });
+  }
+
+  // The summaries' heading: values the screens write as text.
+  app.get('/svapi/getorderdetil2ringkasan.php', async (request, reply) => {
+    const order = await membersOrder(ctx, request.query, 'tokennya', 'noordernya');
+    if (order === undefined) return answerRecords(reply, []);
+    return answerRecords(reply, [
+      {
+        nilaibrg: order.draft.goods_value === null ? '0' : rupiah(order.draft.goods_value),
+        dengan: methodName(order.draft.method),
+        jam: shownTime(order.submitted_at),
+        noorder: order.order_no,
+      },
+    ]);
+  });
+}

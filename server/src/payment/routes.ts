@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
+import { field } from '../http/fields';
+import { memberOf } from '../order/member';
+import { photoUrl } from '../photos/routes';
+import { receiveJpeg } from '../photos/upload';
+import { bankInfo, isBankCode } from './banks';
+import type { PaymentContext } from './context';
+import { expirePaymentsOnTimer } from './expiry';
+import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
+import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
+
+const ORDER_NO = 40;
+const BANK = 20;
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext): void {
+  const { db, config } = ctx;
+
+  /** The payment of the order named by `noorder`, expired first when its time is up. */
+  const paymentOf = async (query: unknown): Promise<Payment | undefined> => {
+    const orderNo = field(query, 'noorder', ORDER_NO);
+    return orderNo === undefined ? undefined : currentPayment(db, orderNo, ctx.now());
+  };
+  const proofAddress = (payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
+
+  app.get('/svapi/gettglex.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    if (payment?.state === 'payment_open') return answerText(reply, timeLeft(payment.deadline, ctx.now()));
+    return answerText(reply, payment?.state === 'expired' ? timeLeft(0, 0) : '');
+  });
+
+  // Digits only: the member copies it into a banking app.
+  app.get('/svapi/getrp.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerText(reply, payment === undefined ? '' : String(payment.amount));
+  });
+
+  app.get('/svapi/getbank.php', refusesWith(''), async (request, reply) => {
+    const code = field(request.query, 'bank', BANK);
+    return answerMarkup(reply, code === undefined ? '' : bankInfo(code));
+  });
+
+  app.get('/svapi/getbarangpaynew.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerMarkup(reply, payment === undefined ? '' : invoice(payment));
+  });
+
+  app.get('/svapi/getataspay.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerMarkup(reply, payment === undefined ? '' : paymentHeader(payment));
+  });
+
+  app.get('/svapi/getbawah.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerMarkup(reply, payment === undefined ? '' : paymentPanel(payment));
+  });
+
+  app.get('/svapi/getfotobukti.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerMarkup(reply, payment === undefined ? '' : proofFragment(payment, proofAddress(payment)));
+  });
+
+  app.get('/svapi/getfotobuktinew.php', refusesWith(''), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    return answerText(reply, (payment && proofAddress(payment)) ?? '');
+  });
+
+  app.post('/svapi/uploadbukti.php', refusesWith(0), async (request, reply) => {
+    const payment = await paymentOf(request.query);
+    const bank = field(request.query, 'bank', BANK);
+    // The body is read in every case, so that a refused upload still ends cleanly.
+    const photo = await receiveJpeg(request);
+    if (payment?.state !== 'payment_open' || photo === undefined) return answerJson(reply, 0);
+    const name = await ctx.photos.save(photo);
+    const stored = await storeProof(db, payment.orderNo, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
+    return answerJson(reply, stored ? 1 : 0);
+  });
+
+  app.get('/svapi/saveuploadbukti.php', refusesWith(0), async (request, reply) => {
+    const orderNo = field(request.query, 'noorder', ORDER_NO);
+    const memberId = orderNo === undefined ? undefined : await memberOf(ctx, request.query, 'token');
+    if (orderNo === undefined || memberId === undefined) return answerJson(reply, 0);
+    return answerJson(reply, (await sendProof(db, orderNo, memberId, ctx.now())) ? 1 : 0);
+  });
+
+  expirePaymentsOnTimer(app, ctx);
+}
