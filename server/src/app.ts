@@ -11,6 +11,8 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
+import { registerHealthRoute } from './http/health';
+import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
@@ -67,6 +69,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sender: deps.codeSender ?? configuredSender(config, db, now),
     log: app.log,
   };
+  registerHealthRoute(app, db);
+  sweepOnTimer(app, { db, config, now, log: app.log });
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);
