@@ -57,6 +57,8 @@ export interface Config {
   destinationAreas: string[];
   /** Payment: hours from the member's agreement to the payment deadline. */
   paymentHours: number;
+  /** Order life: hours an order may wait for a partner before it expires. */
+  orderExpireHours: number;
 }
 
 export class ConfigError extends Error {}
@@ -203,5 +205,6 @@ export function loadConfig(env: Env = process.env): Config {
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
     paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
+    orderExpireHours: integer(env, 'ORDER_EXPIRE_HOURS', 24, 1, 8760),
   };
 }
