@@ -12,6 +12,7 @@ import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
+import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
@@ -69,6 +70,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
   };
   registerHealthRoute(app, db);
+  sweepOnTimer(app, { db, config, now, log: app.log });
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);

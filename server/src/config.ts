@@ -59,6 +59,10 @@ export interface Config {
   paymentHours: number;
   /** Order life: hours an order may wait for a partner before it expires. */
   orderExpireHours: number;
+  /** Upkeep: minutes between two sweeps of old rows, and the days used or expired codes and sent code messages are kept. */
+  upkeepMinutes: number;
+  keepCodesDays: number;
+  keepCodeMessagesDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -206,5 +210,8 @@ export function loadConfig(env: Env = process.env): Config {
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
     paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
     orderExpireHours: integer(env, 'ORDER_EXPIRE_HOURS', 24, 1, 8760),
+    upkeepMinutes: integer(env, 'UPKEEP_MINUTES', 60, 1, 10080),
+    keepCodesDays: integer(env, 'KEEP_CODES_DAYS', 1, 0, 3650),
+    keepCodeMessagesDays: integer(env, 'KEEP_CODE_MESSAGES_DAYS', 7, 0, 3650),
   };
 }

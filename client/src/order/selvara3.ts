@@ -39,16 +39,14 @@ const view = `<section class="items">
     <section class="items-card" aria-labelledby="judulasuransi">
       <h2 id="judulasuransi">Asuransi</h2>
       <div class="review-choice">
-        <input type="checkbox" id="asuransi">
-        <label for="asuransi">Ganti rugi 90% jika produk hilang akibat insiden saat pengiriman barang. Biaya…</label>
+        <label class="review-tick"><input type="checkbox" id="asuransi"><span>Ganti rugi 90% jika produk hilang akibat insiden saat pengiriman barang. Biaya…</span></label>
         <button type="button" class="review-icon" id="myBtn" aria-label="Tentang asuransi" aria-haspopup="dialog">${infoIcon}</button>
       </div>
     </section>
     <section class="items-card" aria-labelledby="judulsyarat">
       <h2 id="judulsyarat">Syarat dan Ketentuan</h2>
       <div class="review-choice">
-        <input type="checkbox" id="syarat">
-        <label for="syarat">Saya Menyetujui semua syarat dan ketentuan yang berlaku.</label>
+        <label class="review-tick"><input type="checkbox" id="syarat"><span>Saya Menyetujui semua syarat dan ketentuan yang berlaku.</span></label>
         <button type="button" class="review-icon" id="bukasyarat" aria-label="Buka syarat dan ketentuan">${linkIcon}</button>
       </div>
     </section>
