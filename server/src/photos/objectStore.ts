@@ -28,7 +28,7 @@ export function objectPhotoStore(settings: ObjectStoreSettings): PhotoStore {
   return {
     async save(bytes) {
       const name = `${randomBytes(16).toString('hex')}.jpg`;
-      const response = await send(name, { method: 'PUT', body: bytes, headers: { 'content-type': 'image/jpeg' } });
+      const response = await send(name, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': 'image/jpeg' } });
       await response.arrayBuffer();
       if (!response.ok) throw new Error(`the photo store refused a photo: ${response.status}`);
       return name;
