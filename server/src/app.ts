@@ -21,7 +21,8 @@ import { registerOrderRoutes } from './order/routes';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
-import { folderPhotoStore, type PhotoStore } from './photos/store';
+import { configuredPhotoStore } from './photos/configured';
+import type { PhotoStore } from './photos/store';
 
 export interface AppDeps {
   config: Config;
@@ -34,7 +35,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Folder of the built app to serve at `/`; none when omitted. */
   appDir?: string;
-  /** Defaults to the folder that PHOTO_DIR names. */
+  /** Defaults to the store the photo settings name. */
   photos?: PhotoStore;
 }
 
@@ -60,7 +61,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
   await app.register(fastifyMultipart, { limits: { fileSize: config.photoMaxBytes, files: 1, fields: 20 } });
-  const photos = deps.photos ?? folderPhotoStore(config.photoDir);
+  const photos = deps.photos ?? configuredPhotoStore(config);
 
   const account: AccountContext = {
     db,
