@@ -65,7 +65,7 @@ const sectionViews: Readonly<Record<Section, string>> = {
 
 function view(summary: Summary): string {
   const reorder = summary.reorder
-    ? `<div class="summary-actions"><button type="button" class="btn" id="myBtn">Reorder Koriva</button></div>
+    ? `<div class="foot-bar"><button type="button" class="btn" id="myBtn">Reorder Koriva</button></div>
 ${modal({
   id: 'myModal',
   picture: reorderPicture,
@@ -75,7 +75,7 @@ ${modal({
     '<button type="button" class="btn" id="orderlagi">Ya</button><button type="button" class="btn btn-outline" id="orderlagibatal">Batal</button>',
 })}`
     : '';
-  return `<section class="summary">
+  return `<section class="summary${summary.reorder ? ' with-foot' : ''}">
   ${screenHeader(summary.title, 'kembali')}
   <div class="summary-body">
     <div class="summary-heading"><p id="noorder"></p><p id="jam"></p></div>

@@ -23,7 +23,7 @@ const view = `${screenHeader('INVOICE', 'kembali')}
     </select>
   </div>
   <div class="pay-bank" id="ketbank"></div>
-  <div class="pay-foot"><button type="button" class="btn" id="selanjutnya">Selanjutnya</button></div>
+  <div class="foot-bar"><button type="button" class="btn" id="selanjutnya">Selanjutnya</button></div>
 </section>`;
 
 export default {

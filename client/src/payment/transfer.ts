@@ -48,7 +48,7 @@ function view(form: TransferForm): string {
     <p class="pay-label">Foto Bukti</p>
     ${form.proofView}
   </div>
-  <div class="pay-foot"><button type="button" class="btn" id="uploadbukti">Upload Bukti Pembayaran</button></div>
+  <div class="foot-bar"><button type="button" class="btn" id="uploadbukti">Upload Bukti Pembayaran</button></div>
 </section>
 ${form.dialogs ?? ''}`;
 }
