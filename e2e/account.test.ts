@@ -2,30 +2,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumPath, launch, onScreen, phone, type Phone } from './browser';
 import { lastCode } from './ops';
+import { freshNumber, typeCode } from './steps';
 
 const baseUrl = inject('baseUrl');
 const serverEnv = inject('serverEnv');
 const fill = 'Mohon Isi Field Lebih Dulu !';
 
 let browser: Browser;
-let numbers = 0;
-
-/** A number no test has used yet. */
-function freshNumber(): string {
-  numbers += 1;
-  return `0812${String(Date.now()).slice(-6)}${numbers}`;
-}
 
 async function start(): Promise<Phone> {
   const device = await phone(browser);
   await device.page.goto(baseUrl);
   await onScreen(device.page, 'login');
   return device;
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.locator('#kode1').click();
-  await page.keyboard.type(code, { delay: 20 });
 }
 
 async function register(device: Phone, details: { nama: string; nohp: string; email: string; pass: string }): Promise<void> {

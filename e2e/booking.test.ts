@@ -3,16 +3,18 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumPath, launch, onScreen, phone } from './browser';
 import { solidJpeg } from './jpeg';
 import { places, seenBy } from './mapStub';
-import { importPostcodes, importTariffs, lastCode, ops, tempFile } from './ops';
+import { lastCode, ops, tempFile } from './ops';
 import {
   Backend,
   chosen,
   freshNumber,
   givePicture,
+  importRoute,
   pick,
   picturesShown,
   registerMember,
   regionsUnder,
+  route,
   showsChoice,
   signedIn,
   stored,
@@ -27,13 +29,7 @@ const env = inject('serverEnv');
 const mapStub = inject('mapStub');
 const api = new Backend(baseUrl);
 
-// Jakarta Pusat to Bandung, with Coblong priced apart from the rest of the city.
-const jakartaPusat = '31.71';
-const bandung = '32.73';
-const coblong = '32.73.02';
-const dago = '32.73.02.1004';
-const cityPrice = 9000;
-const coblongPrice = 11500;
+const { origin: jakartaPusat, city: bandung, district: coblong, village: dago, districtPrice: coblongPrice } = route;
 
 let browser: Browser;
 let photo: string;
@@ -55,11 +51,7 @@ describe.skipIf(!chromiumPath)('booking a shipment in a real browser', () => {
   beforeAll(async () => {
     browser = await launch();
     photo = tempFile('barang.jpg', solidJpeg([200, 120, 40]));
-    await importTariffs(env, [
-      { from: jakartaPusat, to: bandung, price: cityPrice, note: 'Estimasi pengiriman 2-3 hari' },
-      { from: jakartaPusat, to: bandung, district: coblong, price: coblongPrice, note: 'Estimasi pengiriman 2 hari' },
-    ]);
-    await importPostcodes(env, [[dago, '40135']]);
+    await importRoute(env);
     member = await registerMember(api, env, 'Rina Kartika');
   });
 
@@ -103,7 +95,7 @@ describe.skipIf(!chromiumPath)('booking a shipment in a real browser', () => {
     await showsChoice(page, 'kecamatan2', regionsUnder('kecamatan', bandung)[0]!.code);
     await pick(page, 'kecamatan2', coblong);
     await pick(page, 'kelurahan2', dago);
-    await expect.poll(() => page.inputValue('#txtkodepos')).toBe('40135');
+    await expect.poll(() => page.inputValue('#txtkodepos')).toBe(route.postcode);
 
     // The price shows once the method is chosen: the district's own tariff, not the city's.
     await page.locator('label[for="bike"]').click();

@@ -13,7 +13,8 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const map = await startMapStub();
-  const server = await startServer({}, map.settings).catch(async (error: unknown) => {
+  // Every browser test signs up from this one machine, which the per-client code limit would soon stop.
+  const server = await startServer({ CODE_MAX_SENDS_PER_CLIENT: '1000' }, map.settings).catch(async (error: unknown) => {
     await map.stop();
     throw error;
   });

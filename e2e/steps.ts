@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { onScreen, phone, type Phone, type PhoneOptions } from './browser';
-import { lastCode } from './ops';
+import { importPostcodes, importTariffs, lastCode } from './ops';
 
 // Steps the roads share: members, screens, lists, the session store, and the backend as the app calls it.
 
@@ -162,6 +162,28 @@ export function regionsUnder(level: keyof typeof levelFiles, parent: string): Ar
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
+/** The route every road books: Jakarta Pusat to Dago in Coblong, Bandung, Coblong priced apart from the rest of the city. */
+export const route = {
+  originProvince: '31',
+  origin: '31.71',
+  province: '32',
+  city: '32.73',
+  district: '32.73.02',
+  village: '32.73.02.1004',
+  postcode: '40135',
+  cityPrice: 9000,
+  districtPrice: 11500,
+} as const;
+
+/** The operator's tariffs and postcode of the route. */
+export async function importRoute(env: Record<string, string>): Promise<void> {
+  await importTariffs(env, [
+    { from: route.origin, to: route.city, price: route.cityPrice, note: 'Estimasi pengiriman 2-3 hari' },
+    { from: route.origin, to: route.city, district: route.district, price: route.districtPrice, note: 'Estimasi pengiriman 2 hari' },
+  ]);
+  await importPostcodes(env, [[route.village, route.postcode]]);
+}
+
 export interface Booking {
   /** The pickup point, kept with the draft. */
   readonly pickup?: { readonly lat: number; readonly lng: number };
@@ -180,16 +202,16 @@ export async function bookOrder(api: Backend, member: Member, photo: Buffer, boo
     tokennya,
     nama: member.nama,
     nohp: member.nohp,
-    prov: '31',
-    kota: '31.71',
+    prov: route.originProvince,
+    kota: route.origin,
     alamat: 'Jl. Kebon Sirih No. 5',
     nama2: booking.receiver ?? 'Yusuf Hidayat',
     nohp2: '081277788899',
-    prov2: '32',
-    kota2: '32.73',
-    kec2: '32.73.02',
-    kel2: '32.73.02.1004',
-    kodepos: '40135',
+    prov2: route.province,
+    kota2: route.city,
+    kec2: route.district,
+    kel2: route.village,
+    kodepos: route.postcode,
     alamat2: 'Jl. Dago No. 21',
     lati: String(pickup.lat),
     longi: String(pickup.lng),
@@ -209,4 +231,23 @@ export async function bookOrder(api: Backend, member: Member, photo: Buffer, boo
   const orderNo = await api.get('svapi/getnoorder.php', { token: tokennya });
   expect(orderNo).toMatch(/\S{6,}/);
   return orderNo;
+}
+
+/** Opens the history list from home, starting the app again when elsewhere, as a member coming back later does. */
+export async function openHistory(page: Page, baseUrl: string): Promise<void> {
+  if ((await page.getAttribute('#app', 'data-screen')) !== 'index') {
+    await page.goto(baseUrl);
+    await onScreen(page, 'index');
+  }
+  await page.click('#tabriwayat');
+  await onScreen(page, 'riwayat');
+}
+
+/** Opens the order's row in the history list once it shows `state`, and waits for `screen`. */
+export async function openOrder(page: Page, baseUrl: string, orderNo: string, state: string, screen: string): Promise<void> {
+  await openHistory(page, baseUrl);
+  const row = page.locator('#noorder a', { hasText: orderNo });
+  await expect.poll(async () => (await row.textContent()) ?? '').toContain(state);
+  await row.click();
+  await onScreen(page, screen);
 }

@@ -50,6 +50,8 @@ export interface Config {
   /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
    * backend's public address for photo links (empty: links relative to the app's origin). */
   photoDir: string;
+  /** Photos in an S3-compatible object store instead of the folder, when PHOTO_BUCKET names a bucket. */
+  photoBucket: PhotoBucket | undefined;
   photoMaxBytes: number;
   publicUrl: string;
   /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
@@ -57,6 +59,20 @@ export interface Config {
   destinationAreas: string[];
   /** Payment: hours from the member's agreement to the payment deadline. */
   paymentHours: number;
+  /** Order life: hours an order may wait for a partner before it expires. */
+  orderExpireHours: number;
+  /** Upkeep: minutes between two sweeps of old rows, and the days used or expired codes and sent code messages are kept. */
+  upkeepMinutes: number;
+  keepCodesDays: number;
+  keepCodeMessagesDays: number;
+}
+
+export interface PhotoBucket {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -146,6 +162,19 @@ function trustedProxies(raw: string | undefined): boolean | string[] {
   return list;
 }
 
+function photoBucket(env: Env): PhotoBucket | undefined {
+  const bucket = optional(env, 'PHOTO_BUCKET');
+  if (bucket === undefined) return undefined;
+  const accessKeyId = optional(env, 'PHOTO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'PHOTO_S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new ConfigError('PHOTO_BUCKET needs PHOTO_S3_ACCESS_KEY_ID and PHOTO_S3_SECRET_ACCESS_KEY');
+  }
+  const region = text(env, 'PHOTO_S3_REGION', 'us-east-1');
+  const endpoint = httpUrl('PHOTO_S3_ENDPOINT', text(env, 'PHOTO_S3_ENDPOINT', `https://s3.${region}.amazonaws.com`));
+  return { endpoint, bucket, region, accessKeyId, secretAccessKey };
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -198,10 +227,15 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
+    photoBucket: photoBucket(env),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
     paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
+    orderExpireHours: integer(env, 'ORDER_EXPIRE_HOURS', 24, 1, 8760),
+    upkeepMinutes: integer(env, 'UPKEEP_MINUTES', 60, 1, 10080),
+    keepCodesDays: integer(env, 'KEEP_CODES_DAYS', 1, 0, 3650),
+    keepCodeMessagesDays: integer(env, 'KEEP_CODE_MESSAGES_DAYS', 7, 0, 3650),
   };
 }

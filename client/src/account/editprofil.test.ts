@@ -53,6 +53,14 @@ describe('the profile edit screen', () => {
     expect(app.element<HTMLSelectElement>('kelurahan').value).toBe('3171021001');
   });
 
+  it('names each address list by a label of its own', async () => {
+    const app = await open();
+    const labels = ['provinsi', 'kota', 'kecamatan', 'kelurahan'].map((id) =>
+      Array.from(app.element<HTMLSelectElement>(id).labels).map((label) => label.textContent),
+    );
+    expect(labels).toEqual([['Provinsi'], ['Kota / Kabupaten'], ['Kecamatan'], ['Kelurahan']]);
+  });
+
   it('saves every field as typed with the chosen region ids, and shows the profile in its place on "1"', async () => {
     const app = await open('1');
     await app.type('txtname', 'Budi Santoso');

@@ -8,20 +8,25 @@ import { textField } from '../ui/views';
 import '../styles/account.css';
 import '../styles/profile.css';
 
-const view = `<section class="profile profile-form">
+// Each area holds the backend's list of its level; the label names that list by its id.
+const regionAreas = [
+  ['provawal', 'provinsi', 'Provinsi'],
+  ['kotaawal', 'kota', 'Kota / Kabupaten'],
+  ['kecawal', 'kecamatan', 'Kecamatan'],
+  ['kelawal', 'kelurahan', 'Kelurahan'],
+]
+  .map(([area, list, label]) => `<div class="field"><label for="${list}">${label}</label><div id="${area}"></div></div>`)
+  .join('');
+
+const view = `<section class="page profile-form">
   ${screenHeader('Edit Profil', 'kembali')}
   <form class="form" id="formprofil" novalidate>
     ${textField({ id: 'txtname', label: 'Nama', placeholder: 'Nama Anda', autocomplete: 'name' })}
     ${textField({ id: 'txtnohp', label: 'Nomor Hp', placeholder: 'Nomor Handphone Anda', type: 'tel', autocomplete: 'tel' })}
     ${textField({ id: 'txtemail', label: 'Email', placeholder: 'Email Anda', type: 'email', autocomplete: 'email' })}
-    <div class="profile-regions">
-      <div class="profile-region" id="provawal" role="group" aria-label="Provinsi"></div>
-      <div class="profile-region" id="kotaawal" role="group" aria-label="Kota / Kabupaten"></div>
-      <div class="profile-region" id="kecawal" role="group" aria-label="Kecamatan"></div>
-      <div class="profile-region" id="kelawal" role="group" aria-label="Kelurahan"></div>
-    </div>
+    <div class="profile-regions">${regionAreas}</div>
     ${textField({ id: 'txtalamat', label: 'Alamat', placeholder: 'Alamat Anda', autocomplete: 'street-address' })}
-    <div class="profile-save"><button type="submit" class="btn" id="loginform">Simpan</button></div>
+    <div class="action-bar"><button type="submit" class="btn" id="loginform">Simpan</button></div>
   </form>
 </section>`;
 

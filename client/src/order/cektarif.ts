@@ -2,26 +2,26 @@ import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
-import { regionList } from './formView';
+import { listField } from '../ui/views';
 import { bindRegionCascade, chosenId } from './regionCascade';
 import '../styles/order.css';
 
 const placeholder = '<option>Kota / Kabupaten</option>';
 
-const view = `<section class="order">
+const view = `<section class="page">
   ${screenHeader('Cek Tarif', 'kembali')}
-  <div class="tariff-form">
-    ${regionList('layanan', 'Pilih Layanan', false, '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
-    ${regionList('kotaasal', 'Lokasi Pengirim', false, placeholder)}
-    ${regionList('kota2', 'Lokasi Penerima', false, placeholder)}
-    ${regionList('kecamatan2', 'Kecamatan Tujuan')}
-    <section class="tariff-result" aria-labelledby="judultarif">
+  <div class="order-form">
+    ${listField('layanan', 'Pilih Layanan', '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
+    ${listField('kotaasal', 'Lokasi Pengirim', placeholder)}
+    ${listField('kota2', 'Lokasi Penerima', placeholder)}
+    ${listField('kecamatan2', 'Kecamatan Tujuan')}
+    <section class="card tariff-result" aria-labelledby="judultarif">
       <h2 id="judultarif">Tarif</h2>
       <div class="tariff-price" id="txtharga2" aria-live="polite"></div>
       <p class="order-aside">Tidak termasuk packing, asuransi, dan PPN.</p>
     </section>
   </div>
-  <div class="order-action"><button type="button" class="btn" id="orderkoriva">Order Koriva</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="orderkoriva">Order Koriva</button></div>
 </section>`;
 
 function start(scope: Scope): void {

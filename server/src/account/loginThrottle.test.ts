@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { connectDatabase, type DatabaseConnection } from '../db/connect';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 import * as passwords from './passwords';
 
@@ -44,5 +47,49 @@ describe('sign-in throttle under parallel requests', () => {
     for (let i = 0; i < 3; i++) expect(typeof (await t.post('/svapi/login.php', { nohp: ani.phone, pass: ani.password })).json()).toBe('string');
     expect((await t.post('/svapi/login.php', { nohp: ani.phone, pass: 'salah-9' })).body).toBe('2');
     expect((await t.post('/svapi/login.php', { nohp: ani.phone, pass: ani.password })).body).toBe('2');
+  });
+});
+
+describe('limits shared by two servers on one database', () => {
+  let t: TestContext;
+  let other: { app: FastifyInstance; connection: DatabaseConnection };
+
+  beforeEach(async () => {
+    t = await createTestContext({ env: { LOGIN_MAX_FAILURES: '10', CODE_MAX_SENDS_PER_CLIENT: '4' } });
+    const connection = connectDatabase({
+      databaseUrl: t.databaseEnv.DATABASE_URL,
+      sqliteFile: t.databaseEnv.SQLITE_FILE ?? '',
+      dbBusyWaitMs: t.config.dbBusyWaitMs,
+    });
+    other = { app: await buildApp({ config: t.config, db: connection.db, now: t.clock.now, logStream: { write: () => undefined } }), connection };
+    vi.mocked(passwords.verifyPassword).mockClear();
+  });
+  afterEach(async () => {
+    await other.app.close();
+    await other.connection.db.destroy();
+    await t.close();
+  });
+
+  const post = (app: FastifyInstance, url: string, fields: Record<string, string>) =>
+    app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+
+  it('checks no more wrong passwords than the limit across both', async () => {
+    await registerMember(t, ani);
+    vi.mocked(passwords.verifyPassword).mockClear();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => post(i % 2 === 0 ? t.app : other.app, '/svapi/login.php', { nohp: ani.phone, pass: `salah-${i}` })),
+    );
+    expect(answers.map((res) => res.body)).toEqual(Array<string>(60).fill('2'));
+    expect(vi.mocked(passwords.verifyPassword)).toHaveBeenCalledTimes(10);
+  });
+
+  it('sends a client no more codes than its limit across both', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(i % 2 === 0 ? t.app : other.app, '/svapi/daftar.php', { nohp: `08130000${String(i).padStart(4, '0')}`, nama: 'Ani', email: `a${i}@example.com`, pass: 'rahasia1' }),
+      ),
+    );
+    expect(answers.filter((res) => res.body === '1')).toHaveLength(4);
+    expect((await t.db.selectFrom('outbox').select('id').execute()).length).toBe(4);
   });
 });

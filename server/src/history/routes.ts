@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderContext } from '../order/context';
 import { registerActionRoutes } from './actionRoutes';
+import { expireOrdersOnTimer } from './expiry';
 import { registerFragmentRoutes } from './fragmentRoutes';
 import { registerHistoryListRoutes } from './historyRoutes';
 import { registerMeasuredRoutes } from './measuredRoutes';
@@ -10,4 +11,5 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: OrderContext): 
   registerFragmentRoutes(app, ctx);
   registerActionRoutes(app, ctx);
   registerMeasuredRoutes(app, ctx);
+  expireOrdersOnTimer(app, ctx);
 }

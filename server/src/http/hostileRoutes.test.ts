@@ -380,11 +380,14 @@ function revealed(body: string, shot: Shot): string[] {
 
 async function sweep(route: Route, world: World): Promise<Failure[]> {
   const found = await discover(route, world);
-  // Paths that name no member answer whoever knows an order's or an item's unguessable key.
+  // Paths that name no member serve whoever holds an order's or an item's unguessable key; so another
+  // member's key may show or change that member's data there, and those cases run last.
   const namesMember = [...found.query, ...found.body].some((name) => tokenNames.test(name));
+  const shots = [...routeShots(route, world, found), ...fieldShots(route, world, found)];
+  const guarded = namesMember ? shots : shots.filter((shot) => shot.foreign !== true);
+  const keyed = namesMember ? [] : shots.filter((shot) => shot.foreign === true);
   const failures: Failure[] = [];
-  const before = await ownedRows(t.db, other.memberId);
-  for (const shot of [...routeShots(route, world, found), ...fieldShots(route, world, found)]) {
+  const fire = async (shot: Shot): Promise<void> => {
     const res = await send(route, shot);
     const body = res.body.slice(0, 300);
     const note = (why: string) => failures.push({ shot: shot.label, status: res.statusCode, why, body });
@@ -392,10 +395,13 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
     if (internals.test(res.body)) note('internal detail in the answer');
     const seen = revealed(res.body, shot);
     if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
-  }
+  };
+  const before = await ownedRows(t.db, other.memberId);
+  for (const shot of guarded) await fire(shot);
   if (JSON.stringify(await ownedRows(t.db, other.memberId)) !== JSON.stringify(before)) {
     failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: '' });
   }
+  for (const shot of keyed) await fire(shot);
   const key = `${route.method} ${route.url}`;
   return failures.filter((failure) => !knownFaults.some((fault) => fault.route === key && fault.shot.test(failure.shot)));
 }

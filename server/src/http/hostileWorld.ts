@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { createMember } from '../account/members';
 import { hashPassword } from '../account/passwords';
 import { createSession } from '../account/sessions';
@@ -97,12 +97,19 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   return { memberId, token, phone, password, orders, itemId, photo, markers: [tag, phone, itemId, photo, ...Object.values(orders)] };
 }
 
-/** The tables of this database; on PostgreSQL only those of the schema in use. */
-async function ownTables(db: Kysely<Database>) {
-  const tables = await db.introspection.getTables();
-  if (tables.every((table) => table.schema === undefined)) return tables;
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  return tables.filter((table) => table.schema === rows[0]?.schema);
+/**
+ * The tables of this database and their columns. On PostgreSQL only the schema in use is read: the
+ * catalog of other schemas may vanish while another test file drops its own.
+ */
+async function ownTables(db: Kysely<Database>): Promise<{ name: string; columns: string[] }[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return (await db.introspection.getTables()).map((table) => ({ name: table.name, columns: table.columns.map((column) => column.name) }));
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    select table_name, column_name from information_schema.columns where table_schema = current_schema()`.execute(db);
+  const tables = new Map<string, string[]>();
+  for (const row of rows) tables.set(row.table_name, [...(tables.get(row.table_name) ?? []), row.column_name]);
+  return [...tables].map(([name, columns]) => ({ name, columns }));
 }
 
 /** Every row that belongs to the member, table by table, in a stable order: what no other member may change. */
@@ -118,7 +125,7 @@ export async function ownedRows(db: Kysely<Database>, memberId: string): Promise
   const rows: Record<string, unknown[]> = {};
   const untyped = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   for (const table of await ownTables(db)) {
-    const columns = table.columns.map((column) => column.name);
+    const { columns } = table;
     const keys = table.name === 'members' ? { id: [memberId] } : Object.fromEntries(Object.entries(owners).filter(([name]) => columns.includes(name)));
     const entries = Object.entries(keys).filter(([, values]) => values.length > 0);
     if (entries.length === 0) continue;

@@ -4,26 +4,40 @@ import { migrateToLatest } from '../db/migrations';
 import { acceptPaymentCommand } from './acceptPayment';
 import { assignCommand } from './assign';
 import { cancelCommand } from './cancel';
+import { backupCommand } from './backup';
 import { codeCommand } from './code';
 import type { OpsCommand } from './command';
+import { deliverCommand } from './deliver';
 import { driverCommand } from './driver';
+import { expireCommand } from './expire';
+import { failCommand } from './fail';
+import { measureCommand } from './measure';
 import { ordersCommand } from './orders';
 import { paymentsCommand } from './payments';
+import { pickupCommand } from './pickup';
 import { postcodesCommand } from './postcodes';
+import { processCommand } from './process';
 import { rejectPaymentCommand } from './rejectPayment';
 import { shipCommand } from './ship';
 import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
+  ['backup', backupCommand],
   ['code', codeCommand],
   ['orders', ordersCommand],
   ['assign', assignCommand],
   ['cancel', cancelCommand],
+  ['pickup', pickupCommand],
+  ['process', processCommand],
+  ['measure', measureCommand],
+  ['fail', failCommand],
+  ['expire', expireCommand],
   ['payments', paymentsCommand],
   ['accept-payment', acceptPaymentCommand],
   ['reject-payment', rejectPaymentCommand],
   ['ship', shipCommand],
+  ['deliver', deliverCommand],
   ['driver', driverCommand],
   ['postcodes', postcodesCommand],
   ['tariffs', tariffsCommand],

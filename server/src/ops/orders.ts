@@ -1,7 +1,9 @@
+import { measuredItems } from '../history/measuredItems';
 import { rupiah } from '../order/numbers';
 import { regionNames } from '../order/places';
 import { shownText } from '../order/text';
 import type { OpsCommand, OpsContext } from './command';
+import { measuredLine } from './measure';
 
 function when(at: number): string {
   return `${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
@@ -52,6 +54,9 @@ async function showOrder({ db, out, err }: OpsContext, orderNo: string): Promise
   out(`  tariff     Rp. ${rupiah(order.price_per_kg)}/Kg (${shownText(order.method)})${order.order_insured === 1 ? ', insured' : ''}`);
   if (order.goods_value !== null) out(`  goods      Rp. ${rupiah(order.goods_value)}, vehicle ${order.vehicle ?? '-'}`);
   if (order.pickup_cost !== null) out(`  pickup     Rp. ${rupiah(order.pickup_cost)}`);
+  const measured = await measuredItems(db, orderNo);
+  if (measured.length > 0) out('  measured');
+  for (const item of measured) out(`  ${measuredLine(item)}`);
   const events = await db.selectFrom('order_events').selectAll().where('order_no', '=', orderNo).orderBy('id').execute();
   out('  events');
   for (const e of events) out(`    ${when(e.at)}  ${e.event.padEnd(10)} → ${e.state}${e.details === '{}' ? '' : `  ${e.details}`}`);

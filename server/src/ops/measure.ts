@@ -1,0 +1,111 @@
+import { packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
+import { measureOrder } from '../history/measuring';
+import { itemDetails } from '../order/itemRoutes';
+import { shownNumber } from '../order/numbers';
+import { shownText } from '../order/text';
+import { ImportError, readImportFile } from '../region/importFile';
+import type { OpsCommand, OpsContext } from './command';
+import { count } from './importArgs';
+import { notMoved } from './orderMoves';
+
+const USAGE = [
+  'usage: npm run ops -- measure <order> [--item <description>,<length>,<width>,<height>,<weight>,<parcels>[,<packing>+<packing>]]...',
+  '       npm run ops -- measure <order> --file <items.csv>',
+  `  sizes in cm, weight in kg of one parcel, packings among ${packings.join(', ')}; without items the items measured before stay, or else the booked ones are taken`,
+];
+const columns = ['description', 'length_cm', 'width_cm', 'height_cm', 'weight_kg', 'packages', 'packing'] as const;
+const ITEM_RULE = 'sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels';
+
+type Values = Record<(typeof columns)[number], string>;
+
+/** An item measured by the partner, checked as the app checks an item; or why it is refused. */
+function measuredItem(values: Values): MeasuredDetails | { refused: string } {
+  const details = itemDetails({
+    nama: values.description,
+    pj: values.length_cm,
+    lb: values.width_cm,
+    tg: values.height_cm,
+    berat: values.weight_kg,
+    jmlkoli: values.packages,
+  });
+  if (details === undefined) return { refused: `"${values.description}" needs a description, ${ITEM_RULE}` };
+  const chosen: Packing[] = [];
+  for (const name of values.packing.split('+').map((part) => part.trim()).filter((part) => part !== '')) {
+    const packing = packings.find((known) => known.toLowerCase() === name.toLowerCase());
+    if (packing === undefined) return { refused: `"${name}" is not a packing; the packings are ${packings.join(', ')}` };
+    chosen.push(packing);
+  }
+  return { ...details, packing: packings.filter((name) => chosen.includes(name)).join(',') };
+}
+
+function fromFlag(text: string): Values | undefined {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 6 && parts.length !== 7) return undefined;
+  const [description, length, width, height, weight, parcels, packing = ''] = parts as [string, string, string, string, string, string, string?];
+  return { description, length_cm: length, width_cm: width, height_cm: height, weight_kg: weight, packages: parcels, packing };
+}
+
+/** The items the arguments give: none (undefined), a list, or why they are refused. */
+async function givenItems(rest: readonly string[], out: (line: string) => void): Promise<MeasuredDetails[] | undefined | { refused: string }> {
+  if (rest.length === 0) return undefined;
+  if (rest[0] === '--file' && rest.length === 2) {
+    let seq = 0;
+    try {
+      return await readImportFile<MeasuredDetails>({
+        path: rest[1] as string,
+        columns,
+        parse: (values) => measuredItem(values as Values),
+        key: () => String((seq += 1)),
+        progress: out,
+      });
+    } catch (error) {
+      if (error instanceof ImportError) return { refused: error.message };
+      throw error;
+    }
+  }
+  const items: MeasuredDetails[] = [];
+  for (let at = 0; at < rest.length; at += 2) {
+    const values = rest[at] === '--item' && rest[at + 1] !== undefined ? fromFlag(rest[at + 1] as string) : undefined;
+    if (values === undefined) return { refused: USAGE.join('\n') };
+    const item = measuredItem(values);
+    if ('refused' in item) return { refused: `--item ${items.length + 1}: ${item.refused}` };
+    items.push(item);
+  }
+  return items;
+}
+
+/** One measured item as the operator reads it. */
+export function measuredLine(item: MeasuredDetails): string {
+  const packing = item.packing === '' ? 'no packing' : `packing ${item.packing.split(',').join(', ')}`;
+  const size = [item.length_cm, item.width_cm, item.height_cm].map(shownNumber).join(' x ');
+  return `  ${shownText(item.description)}: ${size} cm, ${shownNumber(item.weight_kg)} kg, ${count(item.packages, 'parcel')}, ${packing}`;
+}
+
+const outcomes = {
+  measured: 'is measured',
+  kept: 'is measured again with the items as they were',
+  asBooked: 'is measured with the items as booked',
+} as const;
+
+export const measureCommand: OpsCommand = {
+  usage: '<order> [--item …]... | --file <items.csv>',
+  summary: 'the partner has measured the goods of an order; it then waits for the member to agree, revise or cancel',
+  async run(args, ctx: OpsContext) {
+    const [orderNo, ...rest] = args;
+    if (orderNo === undefined || orderNo.startsWith('--')) {
+      USAGE.forEach(ctx.err);
+      return 1;
+    }
+    const items = await givenItems(rest, ctx.out);
+    if (items !== undefined && 'refused' in items) {
+      ctx.err(items.refused);
+      ctx.err('Nothing was changed.');
+      return 1;
+    }
+    const outcome = await measureOrder(ctx.db, orderNo, items, Date.now(), { by: 'operator' });
+    if (outcome === undefined) return notMoved(ctx, orderNo, 'measure');
+    ctx.out(`Order ${orderNo} ${outcomes[outcome]}; it waits for the member's answer.`);
+    (items ?? []).forEach((item) => ctx.out(measuredLine(item)));
+    return 0;
+  },
+};
