@@ -97,8 +97,8 @@ function view(page: StatePage): string {
   (page.blocks ?? []).forEach((block) => parts.push(blockView(block)));
   if (page.tracking) parts.push(progressCard(page.tracking));
   if (page.controls) parts.push(page.controls.view);
-  if (page.foot) parts.push(`<div class="foot-bar">${page.foot}</div>`);
-  return `<section class="state-page${page.foot ? ' with-foot' : ''}">\n  ${parts.join('\n  ')}\n</section>`;
+  if (page.foot) parts.push(`<div class="action-bar">${page.foot}</div>`);
+  return `<section class="state-page${page.foot ? ' page' : ''}">\n  ${parts.join('\n  ')}\n</section>`;
 }
 
 /** A screen of one order's state: a coloured band, fixed pictures, backend blocks and the operations offered. */

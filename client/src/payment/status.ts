@@ -31,8 +31,8 @@ export function paymentStatusPay(scope: Scope): (order?: string) => void {
 }
 
 function view({ word, tone, open }: PaymentStatus): string {
-  const panel = open ? '<div class="foot-bar" id="bawah"></div>' : '';
-  return `<section class="state-page${open ? ' with-foot' : ''}">
+  const panel = open ? '<div class="action-bar" id="bawah"></div>' : '';
+  return `<section class="state-page${open ? ' page' : ''}">
   ${band('divatas', 'red')}
   ${statusBadge('Status Pembayaran', word, tone)}
   ${progressCard(paymentMarks, 'noorder')}

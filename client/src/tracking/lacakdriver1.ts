@@ -3,12 +3,12 @@ import type { Screen } from '../runtime/screen';
 import type { SessionKey } from '../runtime/session';
 import '../styles/tracking.css';
 
-const view = `<section class="state-page with-foot">
+const view = `<section class="state-page page">
   ${band('atasku', 'amber')}
   ${statusBadge('Status Pengiriman', 'Sedang dalam penjemputan', 'amber')}
   <div class="courier" id="gettengah"></div>
   ${progressCard([])}
-  <div class="foot-bar" aria-hidden="true"></div>
+  <div class="action-bar" aria-hidden="true"></div>
 </section>`;
 
 // The parcel's position, kept for the route map.

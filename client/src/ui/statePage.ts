@@ -31,5 +31,5 @@ export function progressCard(marks: readonly StepMark[], id?: string): string {
       return `<li class="step step-${state}"${current}><span class="step-dot" aria-hidden="true"></span><span class="step-title">${title}</span>${when}</li>`;
     })
     .join('');
-  return `<section class="progress-card"${id ? ` id="${id}"` : ''}><h2>Order Tracking</h2><ol class="steps">${rows}</ol></section>`;
+  return `<section class="card progress-card"${id ? ` id="${id}"` : ''}><h2>Order Tracking</h2><ol class="steps">${rows}</ol></section>`;
 }
