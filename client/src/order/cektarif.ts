@@ -18,7 +18,7 @@ const view = `<section class="page">
     ${listField('kecamatan2', 'Kecamatan Tujuan')}
     <section class="card tariff-result" aria-labelledby="judultarif">
       <h2 id="judultarif">Tarif</h2>
-      <div class="tariff-price" id="txtharga2" aria-live="polite"></div>
+      <div class="order-price tariff-price" id="txtharga2" aria-live="polite"></div>
       <p class="order-aside">Tidak termasuk packing, asuransi, dan PPN.</p>
     </section>
   </div>
