@@ -20,6 +20,21 @@ export function opsRun(env: Record<string, string>, ...args: string[]): Promise<
   });
 }
 
+let clockShift: string | undefined;
+
+/**
+ * An operator command run `hours` later than now: its process's clock is moved on, the command
+ * and the database are as they are. Stands in for waiting that long.
+ */
+export function opsLater(env: Record<string, string>, hours: number, ...args: string[]): Promise<OpsResult> {
+  clockShift ??= tempFile(
+    'later.mjs',
+    'const shift = Number(process.env.OPS_CLOCK_SHIFT_MS);\nconst now = Date.now;\nDate.now = () => now() + shift;\n',
+  );
+  const options = [process.env.NODE_OPTIONS, `--import ${clockShift}`].filter(Boolean).join(' ');
+  return opsRun({ ...env, NODE_OPTIONS: options, OPS_CLOCK_SHIFT_MS: String(hours * 3_600_000) }, ...args);
+}
+
 /** An operator command that must succeed; its output. */
 export async function ops(env: Record<string, string>, ...args: string[]): Promise<string> {
   const result = await opsRun(env, ...args);

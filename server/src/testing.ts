@@ -76,7 +76,7 @@ async function freshDatabase(queries: string[], dbBusyWaitMs: number): Promise<T
     };
   }
 
-  // No lock time limit: a file waits its turn for the schema lock however long another holds it.
+  // Waits as long as another test file holds the schema lock: no lock timeout on this connection.
   const admin = connectDatabase({ databaseUrl: serverUrl, sqliteFile: '', dbBusyWaitMs: 0 }).db;
   const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
     admin.connection().execute(async (session) => {

@@ -96,6 +96,7 @@ const orderNames = /order|^aa$/i;
 const itemNames = /^(idbarang|idnya|idhitung|id_barang|iditem)$/i;
 const phoneNames = /^(nohp|mail|hp|phone)$/i;
 const photoNames = /^(name|foto|photo|gambar)$/i;
+const receiptNames = /resi/i;
 
 /** Values the app's own forms send; a name the app uses for more than one thing has each. */
 const formValues: Record<string, readonly string[]> = {
@@ -132,6 +133,8 @@ function ownValue(world: World, name: string, orderNo: string, choice: Record<st
   if (itemNames.test(name)) return world.itemId;
   if (phoneNames.test(name)) return world.phone;
   if (photoNames.test(name)) return world.photo;
+  if (receiptNames.test(name)) return world.receipt;
+  if (name === 'id' && choice.id === undefined) return world.measuredItem;
   if (/^pass/.test(name)) return world.password;
   return choice[name] ?? formValues[name]?.[0] ?? '1';
 }
@@ -142,6 +145,8 @@ function foreignValues(name: string): string[] {
   if (itemNames.test(name)) return [other.itemId];
   if (phoneNames.test(name)) return [other.phone];
   if (photoNames.test(name)) return [other.photo];
+  if (receiptNames.test(name)) return [other.receipt];
+  if (name === 'id') return [other.measuredItem];
   return [];
 }
 
@@ -190,6 +195,12 @@ function ownFields(world: World, names: readonly string[], found: Pick<Discovere
   return Object.fromEntries(names.map((name) => [name, ownValue(world, name, found.orderNo, found.choice)]));
 }
 
+// A path that reads no form fields may take a photo.
+const photoBody: RawBody = (() => {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: smallJpeg() }]);
+  return { type: headers['content-type'], payload };
+})();
+
 /**
  * Sends the member's own values until the handler asks for no new field; where a name has several
  * values, keeps the one that leads the handler furthest; and picks the order the path acts on.
@@ -201,7 +212,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
     return {
       label: 'discovery',
       query: ownFields(world, trial.query, trial),
-      body: route.method === 'GET' ? undefined : ownFields(world, trial.body, trial),
+      body: route.method === 'GET' ? undefined : trial.body.length === 0 ? photoBody : ownFields(world, trial.body, trial),
       params: { name: world.photo },
     };
   };
@@ -224,7 +235,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
   };
   await settle();
   for (const name of [...found.query, ...found.body]) {
-    for (const value of formValues[name]?.slice(1) ?? []) {
+    for (const value of formValues[name]?.slice(name === 'id' ? 0 : 1) ?? ['']) {
       const next = await reads({ choice: { ...found.choice, [name]: value } });
       if (next.query.length + next.body.length > found.query.length + found.body.length) {
         found.choice[name] = value;
@@ -344,13 +355,33 @@ function fieldShots(route: Route, world: World, found: Discovered): Shot[] {
         const target = place === 'query' ? query : body;
         if (value === undefined) delete target[name];
         else target[name] = value;
-        return { label: `${name} ${label}`, query, body: route.method === 'GET' ? undefined : body, params: { name: world.photo }, foreign };
+        const sent = route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : body;
+        return { label: `${name} ${label}`, query, body: sent, params: { name: world.photo }, foreign };
       };
       const own = ownValue(world, name, found.orderNo, found.choice);
       shots.push(spoil('missing', undefined));
       for (const [label, make] of hostileValues) shots.push(spoil(label, make(own)));
       for (const value of foreignValues(name)) shots.push(spoil(`of another member (${value})`, value, true));
     }
+  }
+  // Every key of the other member at once, the order in the same state as the member's own.
+  const state = worldStates.find((one) => world.orders[one] === found.orderNo);
+  const foreign = (names: readonly string[]) =>
+    Object.fromEntries(
+      names.map((name) => {
+        const own = ownValue(world, name, found.orderNo, found.choice);
+        if (orderNames.test(name) && state !== undefined) return [name, other.orders[state] as string];
+        return [name, foreignValues(name)[0] ?? own];
+      }),
+    );
+  if ([...found.query, ...found.body].some((name) => foreignValues(name).length > 0)) {
+    shots.push({
+      label: "all keys of another member's",
+      query: foreign(found.query),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : foreign(found.body),
+      params: { name: other.photo },
+      foreign: true,
+    });
   }
   return shots;
 }

@@ -1,23 +1,81 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { createMember } from '../account/members';
 import { hashPassword } from '../account/passwords';
 import { createSession } from '../account/sessions';
 import type { Database } from '../db/schema';
-import { move, type OrderEvent, type OrderState } from '../order/states';
-import { addItems, draftForm, handover, item, uploadPhoto } from '../order/testing';
+import { acceptPaymentCommand } from '../ops/acceptPayment';
+import { assignCommand } from '../ops/assign';
+import type { OpsCommand } from '../ops/command';
+import { deliverCommand } from '../ops/deliver';
+import { driverCommand } from '../ops/driver';
+import { measureCommand } from '../ops/measure';
+import { runCommand } from '../ops/opsTesting';
+import { pickupCommand } from '../ops/pickup';
+import { shipCommand } from '../ops/ship';
+import { move, type OrderState } from '../order/states';
+import { openPayment } from '../payment/payments';
+import { addItems, draftForm, handover, item, multipart, uploadPhoto } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import type { TestContext } from '../testing';
 
-/** The moves that bring a freshly submitted order into each state a member acts on. */
-const roads: Partial<Record<OrderState, readonly OrderEvent[]>> = {
+type Step = (t: TestContext, token: string, orderNo: string) => Promise<unknown>;
+
+/** An operator command on the order, as the operator runs it. */
+const operator =
+  (command: OpsCommand, ...args: string[]): Step =>
+  async (t, _token, orderNo) => {
+    const run = await runCommand(t, command, [orderNo, ...args]);
+    if (run.status !== 0) throw new Error(`ops on ${orderNo} failed: ${run.stderr.join(' ')}`);
+  };
+
+/** The recipient's photo the courier hands to the operator, beside the test's photos. */
+function recipientPhoto(t: TestContext): string {
+  mkdirSync(t.config.photoDir, { recursive: true });
+  const file = join(t.config.photoDir, 'penerima.jpg');
+  writeFileSync(file, smallJpeg());
+  return file;
+}
+
+/** Each step of an order's life as the member's app or the operator makes it. */
+const steps = {
+  assign: operator(assignCommand, '--pickup-cost', '25000'),
+  acceptCost: (t, token, noorder) => t.post('/svapi/savesetujujemput.php', { tokennya: token, noorder, alasan: '' }),
+  drive: operator(driverCommand, '-6.2', '106.8'),
+  pickUp: operator(pickupCommand),
+  measure: operator(measureCommand),
+  // As the agreement makes it: the order moves and its payment opens in one transaction.
+  agree: (t, _token, orderNo) =>
+    move(t.db, orderNo, 'agree', t.clock.now(), {}, { also: (trx) => openPayment(trx, orderNo, t.clock.now(), { total: 120_000, hours: t.config.paymentHours }) }),
+  sendProof: async (t, token, noorder) => {
+    const photo = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
+    await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${noorder}&bank=BCA`, ...photo });
+    return t.get('/svapi/saveuploadbukti.php', { token, noorder });
+  },
+  acceptPayment: operator(acceptPaymentCommand),
+  ship: operator(shipCommand),
+  deliver: (t, token, orderNo) => operator(deliverCommand, '--photo', recipientPhoto(t))(t, token, orderNo),
+  cancel: (t, token, noorder) => t.post('/svapi/savebatal.php', { tokennya: token, noorder, alasan: 'Berubah pikiran' }),
+  collect: (t, token, noorder) => t.get('/svapi/ambilsendiri.php', { token, noorder }),
+  expire: (t, _token, orderNo) => move(t.db, orderNo, 'expire', t.clock.now()),
+} satisfies Record<string, Step>;
+
+const paid = ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment'] as const;
+
+/** The steps that bring a freshly submitted order into each state a member acts on. */
+const roads: Partial<Record<OrderState, readonly (keyof typeof steps)[]>> = {
   waiting: [],
   assigned: ['assign'],
-  pickup: ['assign', 'acceptCost'],
+  pickup: ['assign', 'acceptCost', 'drive'],
   measured: ['assign', 'acceptCost', 'pickUp', 'measure'],
   payment_open: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree'],
   payment_waiting: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof'],
-  shipped: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment', 'ship'],
-  cancelled: ['cancel'],
+  paid,
+  shipped: [...paid, 'ship', 'drive'],
+  delivered: [...paid, 'ship', 'deliver'],
+  cancelled: ['assign', 'cancel'],
+  return_collect: ['assign', 'cancel', 'collect'],
   expired: ['expire'],
 };
 
@@ -32,6 +90,9 @@ export interface World {
   orders: Partial<Record<OrderState, string>>;
   itemId: string;
   photo: string;
+  /** An item of the measured order, as the partner measured it. */
+  measuredItem: string;
+  receipt: string;
   /** Texts only this member's data holds: seeing one means seeing the member's data. */
   markers: string[];
 }
@@ -60,11 +121,10 @@ function draftTexts(tag: string): Record<string, string> {
   return { nama: `Pengirim ${tag}`, alamat: `Jl. Pengirim ${tag} 1`, nama2: `Penerima ${tag}`, alamat2: `Jl. Penerima ${tag} 2` };
 }
 
-async function walk(db: Kysely<Database>, orderNo: string, road: readonly OrderEvent[], now: number): Promise<void> {
-  for (const event of road) {
-    const set = event === 'assign' ? { pickup_cost: 25_000 } : undefined;
-    if (!(await move(db, orderNo, event, now, {}, { set }))) throw new Error(`${orderNo} did not ${event}`);
-  }
+async function walk(t: TestContext, token: string, orderNo: string, state: OrderState): Promise<void> {
+  for (const step of roads[state] ?? []) await steps[step](t, token, orderNo);
+  const order = await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+  if (order.state !== state) throw new Error(`${orderNo} reached ${order.state} on the way to ${state}`);
 }
 
 /** Builds the member's world through the paths the app uses, placing its orders with the state moves. */
@@ -81,9 +141,9 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   const token = await createSession(t.db, memberId, now, t.config.sessionDays);
 
   const orders: Partial<Record<OrderState, string>> = {};
-  for (const [state, road] of Object.entries(roads) as [OrderState, readonly OrderEvent[]][]) {
+  for (const state of worldStates) {
     const orderNo = await submitOrder(t, token, tag);
-    await walk(t.db, orderNo, road, now);
+    await walk(t, token, orderNo, state);
     orders[state] = orderNo;
   }
 
@@ -94,7 +154,10 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   const { id: itemId } = await t.db.selectFrom('draft_items').select('id').where('draft_id', '=', draft.id).executeTakeFirstOrThrow();
   const { name: photo } = await t.db.selectFrom('item_photos').select('name').where('draft_id', '=', draft.id).executeTakeFirstOrThrow();
 
-  return { memberId, token, phone, password, orders, itemId, photo, markers: [tag, phone, itemId, photo, ...Object.values(orders)] };
+  const measured = await t.db.selectFrom('measured_items').select('id').where('order_no', '=', orders.measured as string).executeTakeFirstOrThrow();
+  const shipped = await t.db.selectFrom('receipts').select('receipt_no').where('order_no', '=', orders.shipped as string).executeTakeFirstOrThrow();
+  const keys = [itemId, photo, measured.id, shipped.receipt_no, ...Object.values(orders)];
+  return { memberId, token, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
 }
 
 /**

@@ -83,3 +83,14 @@ export async function latestOrder(db: Kysely<Database>, memberId: string): Promi
     .limit(1)
     .executeTakeFirst();
 }
+
+/** The member's order of that number, unless it is back in the draft. */
+export async function memberOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<LatestOrder | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['order_no', 'state'])
+    .where('order_no', '=', orderNo)
+    .where('member_id', '=', memberId)
+    .where('state', '!=', 'draft')
+    .executeTakeFirst();
+}
