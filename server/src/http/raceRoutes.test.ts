@@ -283,7 +283,7 @@ describe(`the same request ${PARALLEL} times at once`, () => {
 
 describe(`${PARALLEL} members agreeing at once`, () => {
   // The agreement does not open the payment yet (history-backend; in the mismatch notes).
-  it.skip('each get a payment whose unique code and amount no other open payment holds', async () => {
+  it('each get a payment whose unique code and amount no other open payment holds', async () => {
     const orders = await Promise.all(Array.from({ length: PARALLEL }, () => memberWithOrder('measured')));
     const answers = await Promise.all(orders.map(({ token, orderNo }) => t.get('/svapi/savesetujunew.php', { token, noorder: orderNo })));
     expect(answers.map((res) => res.body)).toEqual(Array(PARALLEL).fill('1'));
