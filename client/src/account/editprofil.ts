@@ -6,7 +6,6 @@ import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
 import { textField } from '../ui/views';
 import '../styles/account.css';
-import '../styles/profile.css';
 
 // Each area holds the backend's list of its level; the label names that list by its id.
 const regionAreas = [

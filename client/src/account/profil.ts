@@ -5,7 +5,7 @@ import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
 import { uploadPicture } from '../ui/photos';
 import '../styles/app.css';
-import '../styles/profile.css';
+import '../styles/account.css';
 
 const view = `<section class="page">
   ${screenHeader('Profil', 'beranda', 'Beranda')}

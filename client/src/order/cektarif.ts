@@ -2,6 +2,7 @@ import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
+import { fieldText, records } from '../ui/records';
 import { listField } from '../ui/views';
 import { bindRegionCascade, chosenId } from './regionCascade';
 import '../styles/order.css';
@@ -17,7 +18,7 @@ const view = `<section class="page">
     ${listField('kecamatan2', 'Kecamatan Tujuan')}
     <section class="card tariff-result" aria-labelledby="judultarif">
       <h2 id="judultarif">Tarif</h2>
-      <div class="tariff-price" id="txtharga2" aria-live="polite"></div>
+      <div class="order-price tariff-price" id="txtharga2" aria-live="polite"></div>
       <p class="order-aside">Tidak termasuk packing, asuransi, dan PPN.</p>
     </section>
   </div>
@@ -47,10 +48,9 @@ function start(scope: Scope): void {
         'json',
       )
       .then((answer) => {
-        if (!Array.isArray(answer)) return;
-        for (const record of answer as unknown[]) {
-          const harga = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).harga : undefined;
-          if (typeof harga === 'string' || typeof harga === 'number') scope.place('txtharga2', String(harga) as Markup);
+        for (const record of records(answer)) {
+          const harga = fieldText(record, 'harga');
+          if (harga !== undefined) scope.place('txtharga2', harga as Markup);
         }
       });
   });

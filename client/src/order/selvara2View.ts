@@ -27,8 +27,8 @@ export const selvara2View = `<section class="page">
     <section class="card" aria-labelledby="judulinformasi">
       <h2 id="judulinformasi">Informasi</h2>
       <div id="notes">Estimasi Pengiriman 3 - 4 Hari</div>
-      <p class="items-price" id="harga">0</p>
-      <p class="items-warning">* Tidak termasuk packing dan asuransi</p>
+      <p class="order-price" id="harga">0</p>
+      <p class="order-aside">* Tidak termasuk packing dan asuransi</p>
       <p class="items-lead">Silahkan lengkapi detail barang kiriman Anda pada kolom di bawah ini, jika Anda ingin mengetahui estimasi biaya pengiriman lebih akurat. Bila tidak membutuhkan, cukup isi estimasi kg berat kiriman dan bisa teruskan ke proses selanjutnya</p>
     </section>
     ${numberField('txtberatinput', 'Berat Barang yang Dikirim (Kg.)', '0')}

@@ -6,7 +6,7 @@ import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
-import '../styles/items.css';
+import '../styles/order.css';
 
 const insuranceLines = [
   'jika terjadi insiden saat pengiriman barang',

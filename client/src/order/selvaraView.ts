@@ -55,7 +55,7 @@ export const selvaraView = `<section class="page">
   ${closeMark('tutuppeta')}
   <div class="pac-card" id="pac-card">
     <h2 class="pac-title">Location search</h2>
-    <input id="pac-input" type="text" placeholder="Enter a location" aria-label="Location search">
+    <div class="field"><input id="pac-input" type="text" placeholder="Enter a location" aria-label="Location search"></div>
     <button type="button" class="btn" id="Belum">Set Titik Maps</button>
     <p class="location-error" id="location-error" role="alert" hidden></p>
   </div>
