@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export type CodeSenderKind = 'outbox' | 'webhook';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
   port: number;
+  /** Server processes sharing the port: 1 serves in the starting process itself. */
+  workers: number;
   /** Port of the backend behind Vite's dev server (`npm run dev`). */
   backendPort: number;
   host: string;
@@ -175,6 +178,15 @@ function photoBucket(env: Env): PhotoBucket | undefined {
   return { endpoint, bucket, region, accessKeyId, secretAccessKey };
 }
 
+function workerCount(env: Env): number {
+  const raw = optional(env, 'WORKERS')?.trim();
+  if (raw === undefined) return 1;
+  if (raw === 'auto') return availableParallelism();
+  const count = /^\d+$/.test(raw) ? Number(raw) : 0;
+  if (count < 1 || count > 256) throw new ConfigError(`WORKERS must be auto or a whole number from 1 to 256, not "${raw}"`);
+  return count;
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -195,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    workers: workerCount(env),
     backendPort: integer(env, 'BACKEND_PORT', 8081, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: optional(env, 'DATABASE_URL'),
