@@ -5,7 +5,10 @@ import { requestNumberChange } from '../account/numberChange';
 import { verifyPassword } from '../account/passwords';
 import { sessionMemberId } from '../account/sessions';
 import { move } from '../order/states';
-import { bookingMember, readyDraft, seedRoute } from '../order/testing';
+import { driveTo, placedOrder, type Road } from '../history/testing';
+import { bookingMember, multipart, readyDraft, seedRoute } from '../order/testing';
+import { openPayment } from '../payment/payments';
+import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
 const PARALLEL = 50;
@@ -26,6 +29,9 @@ async function memberIdOf(token: string): Promise<string> {
 async function summary(memberId: string): Promise<unknown> {
   const member = await t.db.selectFrom('members').select(['avatar']).where('id', '=', memberId).executeTakeFirst();
   const orders = await t.db.selectFrom('orders').select(['order_no', 'state', 'pickup_cost']).where('member_id', '=', memberId).orderBy('id').execute();
+  const payments = await Promise.all(
+    orders.map((order) => t.db.selectFrom('payments').select(['held_code', 'proof_photo', 'sent_at']).where('order_no', '=', order.order_no).execute()),
+  );
   const events = await Promise.all(
     orders.map(async (order) =>
       (await t.db.selectFrom('order_events').select('event').where('order_no', '=', order.order_no).orderBy('id').execute()).map((row) => row.event),
@@ -38,7 +44,12 @@ async function summary(memberId: string): Promise<unknown> {
   const sessions = await t.db.selectFrom('sessions').select('member_id').where('member_id', '=', memberId).execute();
   return {
     avatar: member !== undefined && member.avatar !== '',
-    orders: orders.map((order, i) => ({ state: order.state, pickupCost: order.pickup_cost, events: events[i] })),
+    orders: orders.map((order, i) => ({
+      state: order.state,
+      pickupCost: order.pickup_cost,
+      events: events[i],
+      payments: payments[i]?.map((payment) => ({ open: payment.held_code !== null, proof: payment.proof_photo !== null, sent: payment.sent_at !== null })),
+    })),
     drafts: drafts.length,
     items: await count('draft_items'),
     photos: await count('item_photos'),
@@ -85,15 +96,22 @@ async function memberWithCode(ask: (phone: string, token: string) => Promise<unk
   return { phone, token, pin };
 }
 
-/** A member with a submitted order, moved on by the given events. */
-async function memberWithOrder(...road: Parameters<typeof move>[2][]): Promise<{ token: string; orderNo: string }> {
-  const token = await bookingMember(t);
-  await readyDraft(t, token);
-  await t.post('/svapi/simpanorderan.php', { tokennya: token });
-  const orderNo = (await t.get('/svapi/getnoorder.php', { token })).body;
-  for (const event of road) await move(t.db, orderNo, event, t.clock.now(), {}, { set: event === 'assign' ? { pickup_cost: 30_000 } : undefined });
+/** A member with an order brought into the state. */
+async function memberWithOrder(state: Road = 'waiting'): Promise<{ token: string; orderNo: string }> {
+  const { token, orderNo } = await placedOrder(t);
+  await driveTo(t, orderNo, state);
   return { token, orderNo };
 }
+
+/** A member whose agreed order waits for payment: the order moves and its payment opens, as the agreement does it. */
+async function memberWithOpenPayment(): Promise<{ token: string; orderNo: string }> {
+  const { token, orderNo } = await memberWithOrder('measured');
+  const now = t.clock.now();
+  await move(t.db, orderNo, 'agree', now, {}, { also: (trx) => openPayment(trx, orderNo, now, { total: 150_000, hours: t.config.paymentHours }) });
+  return { token, orderNo };
+}
+
+const proofPhoto = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
 
 interface Race {
   name: string;
@@ -116,7 +134,7 @@ const races: Race[] = [
   {
     name: 'withdrawing the waiting order',
     async prepare() {
-      const { token, orderNo } = await memberWithOrder();
+      const { token, orderNo } = await memberWithOrder('waiting');
       return { effect: () => memberEffect(token), send: () => t.post('/svapi/savebatal2.php', { tokennya: token, noorder: orderNo }) };
     },
     succeeds: 'one',
@@ -124,9 +142,59 @@ const races: Race[] = [
   {
     name: 'submitting a withdrawn order again',
     async prepare() {
-      const { token, orderNo } = await memberWithOrder();
+      const { token, orderNo } = await memberWithOrder('waiting');
       await t.post('/svapi/savebatal2.php', { tokennya: token, noorder: orderNo });
       return { effect: () => memberEffect(token), send: () => t.post('/svapi/simpanorderan.php', { tokennya: token }) };
+    },
+    succeeds: 'all',
+  },
+  {
+    name: 'accepting the pickup cost',
+    async prepare() {
+      const { token, orderNo } = await memberWithOrder('assigned');
+      return { effect: () => memberEffect(token), send: () => t.post('/svapi/savesetujujemput.php', { tokennya: token, noorder: orderNo, alasan: '' }) };
+    },
+    succeeds: 'one',
+  },
+  {
+    name: 'cancelling the order',
+    async prepare() {
+      const { token, orderNo } = await memberWithOrder('assigned');
+      return { effect: () => memberEffect(token), send: () => t.post('/svapi/savebatal.php', { tokennya: token, noorder: orderNo, alasan: 'Tidak jadi' }) };
+    },
+    succeeds: 'one',
+  },
+  {
+    name: 'agreeing to the measured items',
+    async prepare() {
+      const { token, orderNo } = await memberWithOrder('measured');
+      return { effect: () => memberEffect(token), send: () => t.get('/svapi/savesetujunew.php', { token, noorder: orderNo }) };
+    },
+    succeeds: 'one',
+  },
+  {
+    name: 'uploading the proof of payment',
+    async prepare() {
+      const { token, orderNo } = await memberWithOpenPayment();
+      const send = () => t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`, ...proofPhoto });
+      return { effect: () => memberEffect(token), send };
+    },
+    succeeds: 'all',
+  },
+  {
+    name: 'sending the proof of payment',
+    async prepare() {
+      const { token, orderNo } = await memberWithOpenPayment();
+      await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`, ...proofPhoto });
+      return { effect: () => memberEffect(token), send: () => t.get('/svapi/saveuploadbukti.php', { token, noorder: orderNo }) };
+    },
+    succeeds: 'all',
+  },
+  {
+    name: 'placing an expired order again',
+    async prepare() {
+      const { token, orderNo } = await memberWithOrder('expired');
+      return { effect: () => memberEffect(token), send: () => t.get('/svapi/klikorderlagi.php', { token, noorder: orderNo }) };
     },
     succeeds: 'all',
   },
@@ -210,5 +278,24 @@ describe(`the same request ${PARALLEL} times at once`, () => {
     expect(answers.filter((res) => res.statusCode >= 500)).toEqual([]);
     expect(answers.filter(succeeded)).toHaveLength(race.succeeds === 'all' ? PARALLEL : 1);
     expect(await many.effect()).toEqual(await once.effect());
+  });
+});
+
+describe(`${PARALLEL} members agreeing at once`, () => {
+  // The agreement does not open the payment yet (history-backend; in the mismatch notes).
+  it('each get a payment whose unique code and amount no other open payment holds', async () => {
+    const orders = await Promise.all(Array.from({ length: PARALLEL }, () => memberWithOrder('measured')));
+    const answers = await Promise.all(orders.map(({ token, orderNo }) => t.get('/svapi/savesetujunew.php', { token, noorder: orderNo })));
+    expect(answers.map((res) => res.body)).toEqual(Array(PARALLEL).fill('1'));
+    const payments = await t.db
+      .selectFrom('payments')
+      .select(['held_code', 'held_amount'])
+      .where('order_no', 'in', orders.map((order) => order.orderNo))
+      .execute();
+    expect(payments).toHaveLength(PARALLEL);
+    expect(new Set(payments.map((payment) => payment.held_code)).size).toBe(PARALLEL);
+    expect(new Set(payments.map((payment) => payment.held_amount)).size).toBe(PARALLEL);
+    const amounts = await Promise.all(orders.map(({ orderNo }) => t.get('/svapi/getrp.php', { noorder: orderNo })));
+    expect(new Set(amounts.map((res) => res.body)).size).toBe(PARALLEL);
   });
 });
