@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { handover, item, multipart, paddedJpeg, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext } from '../testing';
-import { buildWorld, ownedRows, worldStates, type World } from './hostileWorld';
+import { buildWorld, ownedRows, replaceInOwnTexts, worldStates, type World } from './hostileWorld';
 
 /**
  * Every route the app registers, and the fields each handler reads from its query and body, are
@@ -453,5 +453,49 @@ describe('every route, under hostile requests', () => {
     // A path that changed the member's own data leaves the next path a fresh member.
     if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== ownBefore) world = undefined;
     expect(failures).toEqual([]);
+  });
+});
+
+/** What a member may have typed anywhere: markup, and a way out of a quoted script argument. */
+const typedMarkup = `<img src=x onerror=alert(1)><script>alert(2)</script>'");alert(3);//`;
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);?/gi, (_all, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
+    .replace(/&#(\d+);?/g, (_all, dec: string) => String.fromCodePoint(Number(dec)))
+    .replace(/&(quot|apos|amp|lt|gt);/g, (_all, name: string) => ({ quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' })[name] as string);
+}
+
+/** Where the member's markup would run once the app places the answer: as a tag, or inside a handler attribute. */
+function runnable(body: string): string[] {
+  const found: string[] = [];
+  if (/<img src=x onerror|<script>alert/i.test(body)) found.push('a tag the member typed');
+  for (const [, value] of body.matchAll(/\son\w+\s*=\s*"([^"]*)"/gi)) {
+    if (decodeEntities(value ?? '').includes('alert(')) found.push(`a handler holding the member's text: ${value}`);
+  }
+  for (const [, value] of body.matchAll(/\son\w+\s*=\s*'([^']*)'/gi)) {
+    if (decodeEntities(value ?? '').includes('alert(')) found.push(`a handler holding the member's text: ${value}`);
+  }
+  return found;
+}
+
+describe("a member's own texts holding markup", () => {
+  let world: World;
+  const tag = 'Tulisanku';
+  it.each(routes)('$method $url places them as text', async (route) => {
+    if (world === undefined) {
+      world = await buildWorld(t, { tag, phone: '081777000222' });
+      await replaceInOwnTexts(t.db, world.memberId, tag, typedMarkup);
+    }
+    const found = await discover(route, world);
+    const res = await send(route, {
+      label: 'own values',
+      query: ownFields(world, found.query, found),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : ownFields(world, found.body, found),
+      params: { name: world.photo },
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    // Records go into form fields as values; only markup is placed as it is.
+    if (String(res.headers['content-type']).startsWith('text/html')) expect(runnable(res.body)).toEqual([]);
   });
 });
