@@ -15,7 +15,6 @@ import { runCommand } from '../ops/opsTesting';
 import { pickupCommand } from '../ops/pickup';
 import { shipCommand } from '../ops/ship';
 import { move, type OrderState } from '../order/states';
-import { openPayment } from '../payment/payments';
 import { addItems, draftForm, handover, item, multipart, uploadPhoto } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import type { TestContext } from '../testing';
@@ -45,9 +44,7 @@ const steps = {
   drive: operator(driverCommand, '-6.2', '106.8'),
   pickUp: operator(pickupCommand),
   measure: operator(measureCommand),
-  // As the agreement makes it: the order moves and its payment opens in one transaction.
-  agree: (t, _token, orderNo) =>
-    move(t.db, orderNo, 'agree', t.clock.now(), {}, { also: (trx) => openPayment(trx, orderNo, t.clock.now(), { total: 120_000, hours: t.config.paymentHours }) }),
+  agree: (t, token, noorder) => t.get('/svapi/savesetujunew.php', { token, noorder }),
   sendProof: async (t, token, noorder) => {
     const photo = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
     await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${noorder}&bank=BCA`, ...photo });
@@ -85,6 +82,8 @@ export const worldStates = Object.keys(roads) as OrderState[];
 export interface World {
   memberId: string;
   token: string;
+  /** A session of the member's that has run out. */
+  expiredToken: string;
   phone: string;
   password: string;
   orders: Partial<Record<OrderState, string>>;
@@ -139,6 +138,7 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   );
   await t.db.updateTable('members').set({ address_street: `Jl. Rumah ${tag} 9` }).where('id', '=', memberId).execute();
   const token = await createSession(t.db, memberId, now, t.config.sessionDays);
+  const expiredToken = await createSession(t.db, memberId, now - 2 * 86_400_000, 1);
 
   const orders: Partial<Record<OrderState, string>> = {};
   for (const state of worldStates) {
@@ -157,26 +157,44 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   const measured = await t.db.selectFrom('measured_items').select('id').where('order_no', '=', orders.measured as string).executeTakeFirstOrThrow();
   const shipped = await t.db.selectFrom('receipts').select('receipt_no').where('order_no', '=', orders.shipped as string).executeTakeFirstOrThrow();
   const keys = [itemId, photo, measured.id, shipped.receipt_no, ...Object.values(orders)];
-  return { memberId, token, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
+  return { memberId, token, expiredToken, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
 }
 
 /**
  * The tables of this database and their columns. On PostgreSQL only the schema in use is read: the
  * catalog of other schemas may vanish while another test file drops its own.
  */
-async function ownTables(db: Kysely<Database>): Promise<{ name: string; columns: string[] }[]> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    return (await db.introspection.getTables()).map((table) => ({ name: table.name, columns: table.columns.map((column) => column.name) }));
-  }
-  const { rows } = await sql<{ table_name: string; column_name: string }>`
-    select table_name, column_name from information_schema.columns where table_schema = current_schema()`.execute(db);
-  const tables = new Map<string, string[]>();
-  for (const row of rows) tables.set(row.table_name, [...(tables.get(row.table_name) ?? []), row.column_name]);
-  return [...tables].map(([name, columns]) => ({ name, columns }));
+interface Table {
+  name: string;
+  columns: string[];
+  /** The columns that hold text. */
+  texts: string[];
 }
 
-/** Every row that belongs to the member, table by table, in a stable order: what no other member may change. */
-export async function ownedRows(db: Kysely<Database>, memberId: string): Promise<Record<string, unknown[]>> {
+async function ownTables(db: Kysely<Database>): Promise<Table[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return (await db.introspection.getTables()).map((table) => ({
+      name: table.name,
+      columns: table.columns.map((column) => column.name),
+      texts: table.columns.filter((column) => /text|char/i.test(column.dataType)).map((column) => column.name),
+    }));
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+    select table_name, column_name, data_type from information_schema.columns where table_schema = current_schema()`.execute(db);
+  const tables = new Map<string, Table>();
+  for (const row of rows) {
+    const table = tables.get(row.table_name) ?? { name: row.table_name, columns: [], texts: [] };
+    table.columns.push(row.column_name);
+    if (/text|char/i.test(row.data_type)) table.texts.push(row.column_name);
+    tables.set(row.table_name, table);
+  }
+  return [...tables.values()];
+}
+
+type Untyped = Kysely<Record<string, Record<string, unknown>>>;
+
+/** For each table holding rows of the member, the condition that picks those rows. */
+async function ownership(db: Kysely<Database>, memberId: string) {
   const drafts = (await db.selectFrom('drafts').select('id').where('member_id', '=', memberId).execute()).map((row) => row.id);
   const orderRows = await db.selectFrom('orders').select(['id', 'order_no']).where('member_id', '=', memberId).execute();
   const owners: Record<string, readonly unknown[]> = {
@@ -185,14 +203,20 @@ export async function ownedRows(db: Kysely<Database>, memberId: string): Promise
     order_no: orderRows.map((row) => row.order_no),
     order_id: orderRows.map((row) => row.id),
   };
-  const rows: Record<string, unknown[]> = {};
-  const untyped = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const owned: { table: Table; entries: [string, readonly unknown[]][] }[] = [];
   for (const table of await ownTables(db)) {
-    const { columns } = table;
-    const keys = table.name === 'members' ? { id: [memberId] } : Object.fromEntries(Object.entries(owners).filter(([name]) => columns.includes(name)));
+    const keys = table.name === 'members' ? { id: [memberId] } : Object.fromEntries(Object.entries(owners).filter(([name]) => table.columns.includes(name)));
     const entries = Object.entries(keys).filter(([, values]) => values.length > 0);
-    if (entries.length === 0) continue;
-    const found = await untyped
+    if (entries.length > 0) owned.push({ table, entries });
+  }
+  return owned;
+}
+
+/** Every row that belongs to the member, table by table, in a stable order: what no other member may change. */
+export async function ownedRows(db: Kysely<Database>, memberId: string): Promise<Record<string, unknown[]>> {
+  const rows: Record<string, unknown[]> = {};
+  for (const { table, entries } of await ownership(db, memberId)) {
+    const found = await (db as unknown as Untyped)
       .selectFrom(table.name)
       .selectAll()
       .where((eb) => eb.or(entries.map(([name, values]) => eb(name, 'in', values as unknown[]))))
@@ -200,4 +224,18 @@ export async function ownedRows(db: Kysely<Database>, memberId: string): Promise
     rows[table.name] = found.map((row) => JSON.stringify(row, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))).sort();
   }
   return rows;
+}
+
+/** Puts the text in place of the word wherever the member's stored texts hold it, straight in the tables. */
+export async function replaceInOwnTexts(db: Kysely<Database>, memberId: string, word: string, text: string): Promise<void> {
+  for (const { table, entries } of await ownership(db, memberId)) {
+    for (const column of table.texts) {
+      await (db as unknown as Untyped)
+        .updateTable(table.name)
+        .set({ [column]: sql`replace(${sql.ref(column)}, ${word}, ${text})` })
+        .where((eb) => eb.or(entries.map(([name, values]) => eb(name, 'in', values as unknown[]))))
+        .where(column, 'like', `%${word}%`)
+        .execute();
+    }
+  }
 }

@@ -4,10 +4,8 @@ import { configuredSender } from '../account/codeSender';
 import { requestNumberChange } from '../account/numberChange';
 import { verifyPassword } from '../account/passwords';
 import { sessionMemberId } from '../account/sessions';
-import { move } from '../order/states';
 import { driveTo, placedOrder, type Road } from '../history/testing';
 import { bookingMember, multipart, readyDraft, seedRoute } from '../order/testing';
-import { openPayment } from '../payment/payments';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
@@ -103,11 +101,10 @@ async function memberWithOrder(state: Road = 'waiting'): Promise<{ token: string
   return { token, orderNo };
 }
 
-/** A member whose agreed order waits for payment: the order moves and its payment opens, as the agreement does it. */
+/** A member whose agreed order waits for payment. */
 async function memberWithOpenPayment(): Promise<{ token: string; orderNo: string }> {
   const { token, orderNo } = await memberWithOrder('measured');
-  const now = t.clock.now();
-  await move(t.db, orderNo, 'agree', now, {}, { also: (trx) => openPayment(trx, orderNo, now, { total: 150_000, hours: t.config.paymentHours }) });
+  await t.get('/svapi/savesetujunew.php', { token, noorder: orderNo });
   return { token, orderNo };
 }
 
