@@ -53,6 +53,7 @@ interface Shot {
   query?: Fields | string;
   body?: Fields | RawBody;
   params?: Record<string, string>;
+  headers?: Record<string, string>;
   /** Whether it carries another member's ids. */
   foreign?: boolean;
 }
@@ -173,7 +174,7 @@ function send(route: Route, shot: Shot): Promise<LightMyRequestResponse> {
   const url = urlOf(route, shot);
   if (shot.body === undefined || method === 'GET') return t.app.inject({ method, url });
   if (isRaw(shot.body)) {
-    const headers = shot.body.type === undefined ? {} : { 'content-type': shot.body.type };
+    const headers = { ...(shot.body.type === undefined ? {} : { 'content-type': shot.body.type }), ...shot.headers };
     return t.app.inject({ method, url, headers, payload: shot.body.payload });
   }
   return t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(shot.body) });
@@ -287,6 +288,7 @@ const hostileValues: [string, (own: string) => Value][] = [
   ['an address', () => 'file:///etc/passwd'],
   ['a query object', () => '{"$ne":null}'],
   ['a prototype name', () => '__proto__'],
+  ...['null', 'undefined', 'true', '[object Object]'].map((text): [string, () => string] => [`the text ${JSON.stringify(text)}`, () => text]),
 ];
 
 const jpeg = smallJpeg();
@@ -317,6 +319,10 @@ function bodyShots(world: World, found: Discovered): Shot[] {
     raw('a plain text body', 'text/plain', encode(own)),
     raw('an XML body', 'application/xml', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><x>&e;</x>'),
     raw('a body without a type', undefined, encode(own)),
+    ...['gzip', 'deflate', 'br', 'x-unknown'].map((encoding) => ({
+      ...raw(`a form said to be ${encoding}-encoded`, 'application/x-www-form-urlencoded', encode(own)),
+      headers: { 'content-encoding': encoding },
+    })),
     raw('a form in another charset', 'application/x-www-form-urlencoded; charset=utf-16', encode(own)),
     raw('a form with broken escapes', 'application/x-www-form-urlencoded', `${encode(own)}&%ZZ=%E0%A4%A&x=%`),
     raw('a form with odd keys', 'application/x-www-form-urlencoded', `${encode(own)}&__proto__=x&constructor=y&hasOwnProperty=z&toString=1`),
@@ -424,6 +430,7 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
     const note = (why: string) => failures.push({ shot: shot.label, status: res.statusCode, why, body });
     if (res.statusCode >= 500) note('server error');
     if (internals.test(res.body)) note('internal detail in the answer');
+    if (String(res.headers['content-type']).startsWith('text/html')) for (const where of runnable(res.body)) note(`the request's markup could run: ${where}`);
     const seen = revealed(res.body, shot);
     if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
   };
@@ -433,8 +440,33 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
     failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: '' });
   }
   for (const shot of keyed) await fire(shot);
+  if (namesMember) failures.push(...(await expiredSession(route, world, found)));
   const key = `${route.method} ${route.url}`;
   return failures.filter((failure) => !knownFaults.some((fault) => fault.route === key && fault.shot.test(failure.shot)));
+}
+
+/** A session that has run out is no session: it changes nothing and is answered as a token nobody holds. */
+async function expiredSession(route: Route, world: World, found: Discovered): Promise<Failure[]> {
+  const holding = (token: string): Shot => {
+    const withToken = (names: readonly string[]) => ({ ...ownFields(world, names, found), ...Object.fromEntries(names.filter((name) => tokenNames.test(name)).map((name) => [name, token])) });
+    return {
+      label: 'a token',
+      query: withToken(found.query),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : withToken(found.body),
+      params: { name: world.photo },
+    };
+  };
+  const failures: Failure[] = [];
+  const before = JSON.stringify(await ownedRows(t.db, world.memberId));
+  const expired = await send(route, holding(world.expiredToken));
+  if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== before) {
+    failures.push({ shot: 'an expired token', status: expired.statusCode, why: "changed the member's data", body: expired.body.slice(0, 300) });
+  }
+  const nobody = await send(route, holding('Q'.repeat(43)));
+  if (expired.statusCode !== nobody.statusCode || expired.body !== nobody.body) {
+    failures.push({ shot: 'an expired token', status: expired.statusCode, why: `answered unlike a token nobody holds (${nobody.body.slice(0, 100)})`, body: expired.body.slice(0, 300) });
+  }
+  return failures;
 }
 
 describe('every route, under hostile requests', () => {

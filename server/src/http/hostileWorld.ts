@@ -82,6 +82,8 @@ export const worldStates = Object.keys(roads) as OrderState[];
 export interface World {
   memberId: string;
   token: string;
+  /** A session of the member's that has run out. */
+  expiredToken: string;
   phone: string;
   password: string;
   orders: Partial<Record<OrderState, string>>;
@@ -136,6 +138,7 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   );
   await t.db.updateTable('members').set({ address_street: `Jl. Rumah ${tag} 9` }).where('id', '=', memberId).execute();
   const token = await createSession(t.db, memberId, now, t.config.sessionDays);
+  const expiredToken = await createSession(t.db, memberId, now - 2 * 86_400_000, 1);
 
   const orders: Partial<Record<OrderState, string>> = {};
   for (const state of worldStates) {
@@ -154,7 +157,7 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   const measured = await t.db.selectFrom('measured_items').select('id').where('order_no', '=', orders.measured as string).executeTakeFirstOrThrow();
   const shipped = await t.db.selectFrom('receipts').select('receipt_no').where('order_no', '=', orders.shipped as string).executeTakeFirstOrThrow();
   const keys = [itemId, photo, measured.id, shipped.receipt_no, ...Object.values(orders)];
-  return { memberId, token, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
+  return { memberId, token, expiredToken, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
 }
 
 /**

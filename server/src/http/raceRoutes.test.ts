@@ -296,3 +296,20 @@ describe(`${PARALLEL} members agreeing at once`, () => {
     expect(new Set(amounts.map((res) => res.body)).size).toBe(PARALLEL);
   });
 });
+
+describe(`${PARALLEL} different requests at once`, () => {
+  it.each([
+    ['items', (token: string, i: number) => t.post('/svapi/simpantempbarang.php', { tokennya: token, nama: `Kardus ${i}`, pj: '10', lb: '10', tg: '10', berat: '1', jmlkoli: '1' })],
+    ['photos', (token: string) => t.app.inject({ method: 'POST', url: `/svapi/upload.php?token=${token}`, ...proofPhoto })],
+  ] as const)('lose none of the %s they were told were kept', async (what, send) => {
+    const token = await bookingMember(t);
+    await readyDraft(t, token);
+    const before = (await summary(await memberIdOf(token))) as { items: number; photos: number };
+    const answers = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => send(token, i)));
+    const kept = answers.filter((res) => res.body === '1').length;
+    expect(kept).toBe(PARALLEL);
+    const after = (await summary(await memberIdOf(token))) as { items: number; photos: number };
+    const count = what === 'items' ? after.items - before.items : after.photos - before.photos;
+    expect(count).toBe(kept);
+  });
+});
