@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 
 /** What one operator command printed, and its exit status. */
 export interface OpsResult {
@@ -47,12 +47,9 @@ export async function lastCode(number: string, env: Record<string, string>): Pro
   return ops(env, 'code', number);
 }
 
-let files = 0;
-
-/** A file of rows in a fresh temporary folder, for the operator's imports. */
+/** A file in the run's scratch folder, removed with the run: rows to import, a photo. */
 export function tempFile(name: string, content: string | Buffer): string {
-  files += 1;
-  const path = join(mkdtempSync(join(tmpdir(), `selvara-ops-${files}-`)), name);
+  const path = join(mkdtempSync(join(inject('scratch'), 'f-')), name);
   writeFileSync(path, content);
   return path;
 }

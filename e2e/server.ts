@@ -10,6 +10,8 @@ declare module 'vitest' {
     mapStub: string;
     /** The receiving accounts in the app's settings. */
     banks: Record<string, string>;
+    /** A folder for files the tests write, removed after the run. */
+    scratch: string;
   }
 }
 
@@ -25,6 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('serverEnv', server.env);
   project.provide('mapStub', map.url);
   project.provide('banks', banks);
+  project.provide('scratch', server.scratch);
   return async () => {
     await server.stop();
     await map.stop();

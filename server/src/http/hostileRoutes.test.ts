@@ -430,6 +430,7 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
     const note = (why: string) => failures.push({ shot: shot.label, status: res.statusCode, why, body });
     if (res.statusCode >= 500) note('server error');
     if (internals.test(res.body)) note('internal detail in the answer');
+    if (String(res.headers['content-type']).startsWith('text/html')) for (const where of runnable(res.body)) note(`the request's markup could run: ${where}`);
     const seen = revealed(res.body, shot);
     if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
   };
