@@ -43,7 +43,23 @@ function row(order: HistoryRow): Markup | '' {
 </a>`;
 }
 
+// An open list asks for the same rows every 20 s: each row is built once while what it shows stays
+// the same. A row depends on its fields alone, so every process builds the same one.
+const builtRows = new Map<string, Markup | ''>();
+const MAX_BUILT_ROWS = 50_000;
+
+function builtRow(order: HistoryRow): Markup | '' {
+  const key = `${order.order_no}\0${order.state}\0${order.submitted_at}\0${order.receiver_name}\0${order.receiver_city ?? ''}`;
+  let built = builtRows.get(key);
+  if (built === undefined) {
+    if (builtRows.size >= MAX_BUILT_ROWS) builtRows.clear();
+    built = row(order);
+    builtRows.set(key, built);
+  }
+  return built;
+}
+
 /** Each row calls the status handler of its order's state with the order number. */
 export function historyList(rows: readonly HistoryRow[]): Markup {
-  return markup`${rows.map(row)}`;
+  return markup`${rows.map(builtRow)}`;
 }
