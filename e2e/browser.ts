@@ -49,6 +49,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** Where the phone says it is; without one it gives no position. */
   readonly position?: { readonly latitude: number; readonly longitude: number };
+  /** Lets the page read back what it copied. */
+  readonly clipboard?: boolean;
 }
 
 export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
@@ -56,7 +58,8 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
     viewport: { width: 360, height: 740 },
     isMobile: true,
     hasTouch: true,
-    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
+    ...(options.position ? { geolocation: options.position } : {}),
+    permissions: [...(options.position ? ['geolocation'] : []), ...(options.clipboard ? ['clipboard-read', 'clipboard-write'] : [])],
   });
   const page = await context.newPage();
   const alerts: string[] = [];

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 
 /** What one operator command printed, and its exit status. */
 export interface OpsResult {
@@ -20,6 +20,21 @@ export function opsRun(env: Record<string, string>, ...args: string[]): Promise<
   });
 }
 
+let clockShift: string | undefined;
+
+/**
+ * An operator command run `hours` later than now: its process's clock is moved on, the command
+ * and the database are as they are. Stands in for waiting that long.
+ */
+export function opsLater(env: Record<string, string>, hours: number, ...args: string[]): Promise<OpsResult> {
+  clockShift ??= tempFile(
+    'later.mjs',
+    'const shift = Number(process.env.OPS_CLOCK_SHIFT_MS);\nconst now = Date.now;\nDate.now = () => now() + shift;\n',
+  );
+  const options = [process.env.NODE_OPTIONS, `--import ${clockShift}`].filter(Boolean).join(' ');
+  return opsRun({ ...env, NODE_OPTIONS: options, OPS_CLOCK_SHIFT_MS: String(hours * 3_600_000) }, ...args);
+}
+
 /** An operator command that must succeed; its output. */
 export async function ops(env: Record<string, string>, ...args: string[]): Promise<string> {
   const result = await opsRun(env, ...args);
@@ -32,12 +47,9 @@ export async function lastCode(number: string, env: Record<string, string>): Pro
   return ops(env, 'code', number);
 }
 
-let files = 0;
-
-/** A file of rows in a fresh temporary folder, for the operator's imports. */
+/** A file in the run's scratch folder, removed with the run: rows to import, a photo. */
 export function tempFile(name: string, content: string | Buffer): string {
-  files += 1;
-  const path = join(mkdtempSync(join(tmpdir(), `selvara-ops-${files}-`)), name);
+  const path = join(mkdtempSync(join(inject('scratch'), 'f-')), name);
   writeFileSync(path, content);
   return path;
 }

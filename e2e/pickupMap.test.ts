@@ -1,22 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumPath, launch, onScreen, phone } from './browser';
+import { seenBy } from './mapStub';
 
 const baseUrl = inject('baseUrl');
+const mapStub = inject('mapStub');
 let browser: Browser;
-
-// One grey 1×1 PNG stands for every map tile; the place search answers as Photon does.
-const tile = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPYsGEDAAR/AgAPF8bjAAAAAElFTkSuQmCC', 'base64');
-const monas = {
-  type: 'FeatureCollection',
-  features: [
-    {
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [106.8272, -6.1754] },
-      properties: { name: 'Monas', city: 'Jakarta Pusat', country: 'Indonesia', extent: [106.824, -6.173, 106.83, -6.178] },
-    },
-  ],
-};
 
 const stored = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
@@ -36,12 +25,6 @@ describe.skipIf(!chromiumPath)('the pickup point map in a real browser', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: -6.2, longitude: 106.8 });
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.token', 'tanpa-sesi'));
-    const searched: string[] = [];
-    await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
-    await page.route('https://photon.komoot.io/**', (route) => {
-      searched.push(new URL(route.request().url()).searchParams.get('q') ?? '');
-      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(searched.at(-1) === 'Mona' ? monas : { features: [] }) });
-    });
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -81,7 +64,7 @@ describe.skipIf(!chromiumPath)('the pickup point map in a real browser', () => {
 
     await page.click('text=Set Titik Maps');
     expect(await page.locator('#myModal[open]').count()).toBe(0);
-    expect(searched).toContain('Mona');
+    expect((await seenBy(mapStub)).searches).toContain('Mona');
     expect(device.problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual([]);
     await context.close();
   });

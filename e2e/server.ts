@@ -8,19 +8,26 @@ declare module 'vitest' {
     serverEnv: Record<string, string>;
     /** The map servers the app is pointed at, which report what they were asked at `/seen`. */
     mapStub: string;
+    /** The receiving accounts in the app's settings. */
+    banks: Record<string, string>;
+    /** A folder for files the tests write, removed after the run. */
+    scratch: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const map = await startMapStub();
+  const banks = { BCA: '8730012345', MANDIRI: '1370098765432' };
   // Every browser test signs up from this one machine, which the per-client code limit would soon stop.
-  const server = await startServer({ CODE_MAX_SENDS_PER_CLIENT: '1000' }, map.settings).catch(async (error: unknown) => {
+  const server = await startServer({ CODE_MAX_SENDS_PER_CLIENT: '1000' }, { ...map.settings, banks }).catch(async (error: unknown) => {
     await map.stop();
     throw error;
   });
   project.provide('baseUrl', server.baseUrl);
   project.provide('serverEnv', server.env);
   project.provide('mapStub', map.url);
+  project.provide('banks', banks);
+  project.provide('scratch', server.scratch);
   return async () => {
     await server.stop();
     await map.stop();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ export interface RunningServer {
   readonly baseUrl: string;
   /** The settings it runs with, for the operator command line on the same database. */
   readonly env: Record<string, string>;
+  /** A folder for the run's own files, removed with the server's. */
+  readonly scratch: string;
   stop(): Promise<void>;
 }
 
@@ -75,9 +77,12 @@ export async function startServer(extra: Record<string, string> = {}, appSetting
     await stopProcess(child);
     throw error;
   }
+  const scratch = join(folder, 'scratch');
+  mkdirSync(scratch);
   return {
     baseUrl,
     env,
+    scratch,
     stop: async () => {
       await stopProcess(child);
       rmSync(folder, { recursive: true, force: true });

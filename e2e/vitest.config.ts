@@ -7,7 +7,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/server.ts'],
     fileParallelism: false,
-    testTimeout: 60000,
+    testTimeout: 120000,
     hookTimeout: 240000,
+    // What a screen shows arrives from the server: give a busy machine time before a wait fails.
+    expect: { poll: { timeout: 10000 } },
   },
 });

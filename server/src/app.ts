@@ -12,6 +12,7 @@ import type { Database } from './db/schema';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
+import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
@@ -20,7 +21,8 @@ import { registerOrderRoutes } from './order/routes';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
-import { folderPhotoStore, type PhotoStore } from './photos/store';
+import { configuredPhotoStore } from './photos/configured';
+import type { PhotoStore } from './photos/store';
 
 export interface AppDeps {
   config: Config;
@@ -33,7 +35,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Folder of the built app to serve at `/`; none when omitted. */
   appDir?: string;
-  /** Defaults to the folder that PHOTO_DIR names. */
+  /** Defaults to the store the photo settings name. */
   photos?: PhotoStore;
 }
 
@@ -59,7 +61,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
   await app.register(fastifyMultipart, { limits: { fileSize: config.photoMaxBytes, files: 1, fields: 20 } });
-  const photos = deps.photos ?? folderPhotoStore(config.photoDir);
+  const photos = deps.photos ?? configuredPhotoStore(config);
 
   const account: AccountContext = {
     db,
@@ -69,6 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
   };
   registerHealthRoute(app, db);
+  sweepOnTimer(app, { db, config, now, log: app.log });
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, { ...account, photos });
   registerPhotoRoutes(app, photos);

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export type CodeSenderKind = 'outbox' | 'webhook';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
   port: number;
+  /** Server processes sharing the port: 1 serves in the starting process itself. */
+  workers: number;
   /** Port of the backend behind Vite's dev server (`npm run dev`). */
   backendPort: number;
   host: string;
@@ -50,6 +53,8 @@ export interface Config {
   /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
    * backend's public address for photo links (empty: links relative to the app's origin). */
   photoDir: string;
+  /** Photos in an S3-compatible object store instead of the folder, when PHOTO_BUCKET names a bucket. */
+  photoBucket: PhotoBucket | undefined;
   photoMaxBytes: number;
   publicUrl: string;
   /** Where parcels are picked up and where they go: province or city codes; empty means everywhere. */
@@ -59,6 +64,18 @@ export interface Config {
   paymentHours: number;
   /** Order life: hours an order may wait for a partner before it expires. */
   orderExpireHours: number;
+  /** Upkeep: minutes between two sweeps of old rows, and the days used or expired codes and sent code messages are kept. */
+  upkeepMinutes: number;
+  keepCodesDays: number;
+  keepCodeMessagesDays: number;
+}
+
+export interface PhotoBucket {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -148,6 +165,28 @@ function trustedProxies(raw: string | undefined): boolean | string[] {
   return list;
 }
 
+function photoBucket(env: Env): PhotoBucket | undefined {
+  const bucket = optional(env, 'PHOTO_BUCKET');
+  if (bucket === undefined) return undefined;
+  const accessKeyId = optional(env, 'PHOTO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'PHOTO_S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new ConfigError('PHOTO_BUCKET needs PHOTO_S3_ACCESS_KEY_ID and PHOTO_S3_SECRET_ACCESS_KEY');
+  }
+  const region = text(env, 'PHOTO_S3_REGION', 'us-east-1');
+  const endpoint = httpUrl('PHOTO_S3_ENDPOINT', text(env, 'PHOTO_S3_ENDPOINT', `https://s3.${region}.amazonaws.com`));
+  return { endpoint, bucket, region, accessKeyId, secretAccessKey };
+}
+
+function workerCount(env: Env): number {
+  const raw = optional(env, 'WORKERS')?.trim();
+  if (raw === undefined) return 1;
+  if (raw === 'auto') return availableParallelism();
+  const count = /^\d+$/.test(raw) ? Number(raw) : 0;
+  if (count < 1 || count > 256) throw new ConfigError(`WORKERS must be auto or a whole number from 1 to 256, not "${raw}"`);
+  return count;
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -168,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    workers: workerCount(env),
     backendPort: integer(env, 'BACKEND_PORT', 8081, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: optional(env, 'DATABASE_URL'),
@@ -200,11 +240,15 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
+    photoBucket: photoBucket(env),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
     paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
     orderExpireHours: integer(env, 'ORDER_EXPIRE_HOURS', 24, 1, 8760),
+    upkeepMinutes: integer(env, 'UPKEEP_MINUTES', 60, 1, 10080),
+    keepCodesDays: integer(env, 'KEEP_CODES_DAYS', 1, 0, 3650),
+    keepCodeMessagesDays: integer(env, 'KEEP_CODE_MESSAGES_DAYS', 7, 0, 3650),
   };
 }

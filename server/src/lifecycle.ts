@@ -1,5 +1,5 @@
-/** Calls stop once on SIGINT or SIGTERM, then exits. */
-export function stopOnSignals(stop: () => Promise<void>): void {
+/** Calls stop once on SIGINT or SIGTERM, or when the function it answers is called; then exits. */
+export function stopOnSignals(stop: () => Promise<void>): () => void {
   let stopping = false;
   const onSignal = (): void => {
     if (stopping) return;
@@ -14,6 +14,7 @@ export function stopOnSignals(stop: () => Promise<void>): void {
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  return onSignal;
 }
 
 /** Prints why the process cannot start, as one line, and exits. */

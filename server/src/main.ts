@@ -1,30 +1,55 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { appNeedsBuild, buildClientApp } from './appBuild';
-import { loadConfig } from './config';
-import { connectDatabase } from './db/connect';
+import { startWorkers } from './cluster';
+import { loadConfig, type Config } from './config';
+import { connectDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
 import { areaDataDir, loadRegions } from './region/seed';
 
+/** Serves in this process until a signal, or until the primary process is gone; answers the port. */
+async function serve(config: Config, connection: DatabaseConnection): Promise<number> {
+  const app = await buildApp({ config, db: connection.db, appDir: config.appDir });
+  const close = gracefulClose(app, config.shutdownGraceMs);
+  await app.listen({ port: config.port, host: config.host });
+  const stop = stopOnSignals(async () => {
+    await close();
+    await connection.db.destroy();
+  });
+  if (cluster.isWorker) process.once('disconnect', stop);
+  return (app.server.address() as AddressInfo).port;
+}
+
 async function start(): Promise<void> {
   const config = loadConfig();
+  if (cluster.isWorker) {
+    await serve(config, connectDatabase(config));
+    return;
+  }
   if (appNeedsBuild(config.appDir)) {
     console.log(`Building the app into ${config.appDir} …`);
     await buildClientApp(config.appDir);
   }
+  // Migrations and the region load run once, here, before any worker serves.
   const connection = connectDatabase(config);
   await migrateToLatest(connection);
   await loadRegions(connection.db, { dir: areaDataDir, progress: (line) => console.log(line) });
-  const app = await buildApp({ config, db: connection.db, appDir: config.appDir });
-  const close = gracefulClose(app, config.shutdownGraceMs);
-  await app.listen({ port: config.port, host: config.host });
-  stopOnSignals(async () => {
-    await close();
-    await connection.db.destroy();
+  if (config.workers === 1) {
+    const port = await serve(config, connection);
+    console.log(`Selvara is running at ${displayAddress(config.host, port)}`);
+    return;
+  }
+  await connection.db.destroy();
+  const workers = startWorkers(config.workers, import.meta.url, (line) => console.error(line));
+  stopOnSignals(() => workers.stop());
+  const port = await workers.listening.catch(async (error: unknown) => {
+    await workers.stop();
+    throw error;
   });
-  const { port } = app.server.address() as AddressInfo;
+  console.log(`${config.workers} worker processes share the port.`);
   console.log(`Selvara is running at ${displayAddress(config.host, port)}`);
 }
 

@@ -76,7 +76,8 @@ async function freshDatabase(queries: string[], dbBusyWaitMs: number): Promise<T
     };
   }
 
-  const admin = connectDatabase({ databaseUrl: serverUrl, sqliteFile: '' }).db;
+  // Waits as long as another test file holds the schema lock: no lock timeout on this connection.
+  const admin = connectDatabase({ databaseUrl: serverUrl, sqliteFile: '', dbBusyWaitMs: 0 }).db;
   const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
     admin.connection().execute(async (session) => {
       await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(session);

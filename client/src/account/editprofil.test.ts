@@ -22,10 +22,7 @@ async function open(save?: Reply, regions = true): Promise<TestApp> {
   const backend = new FakeBackend().answer('svapi/getmemberdetil2.php', JSON.stringify([member]));
   if (regions) Object.entries(fragments).forEach(([path, fragment]) => backend.answer(path, fragment));
   if (save !== undefined) backend.answer('svapi/simpanprofilnew.php', save);
-  const app = await TestApp.start('profil', { stored: { token: 'tok-1' }, backend, screens: withStubs('profil') });
-  app.host.go('editprofil');
-  await app.settle();
-  return app;
+  return TestApp.reach('editprofil', 'profil', { stored: { token: 'tok-1' }, backend, screens: withStubs('profil') });
 }
 
 const value = (app: TestApp, id: string): string => app.element<HTMLInputElement>(id).value;
@@ -119,8 +116,7 @@ describe('the profile edit screen', () => {
 
   it('steps back from its arrow and swallows the back key', async () => {
     const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
+    await app.pressBack();
     expect(app.screen).toBe('editprofil');
     await app.tap('kembali');
     expect(app.history).toEqual(['profil']);

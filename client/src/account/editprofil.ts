@@ -6,7 +6,6 @@ import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
 import { textField } from '../ui/views';
 import '../styles/account.css';
-import '../styles/profile.css';
 
 // Each area holds the backend's list of its level; the label names that list by its id.
 const regionAreas = [
@@ -15,10 +14,10 @@ const regionAreas = [
   ['kecawal', 'kecamatan', 'Kecamatan'],
   ['kelawal', 'kelurahan', 'Kelurahan'],
 ]
-  .map(([area, list, label]) => `<div class="field"><label for="${list}">${label}</label><div class="profile-region" id="${area}"></div></div>`)
+  .map(([area, list, label]) => `<div class="field"><label for="${list}">${label}</label><div id="${area}"></div></div>`)
   .join('');
 
-const view = `<section class="profile profile-form">
+const view = `<section class="page profile-form">
   ${screenHeader('Edit Profil', 'kembali')}
   <form class="form" id="formprofil" novalidate>
     ${textField({ id: 'txtname', label: 'Nama', placeholder: 'Nama Anda', autocomplete: 'name' })}
@@ -26,7 +25,7 @@ const view = `<section class="profile profile-form">
     ${textField({ id: 'txtemail', label: 'Email', placeholder: 'Email Anda', type: 'email', autocomplete: 'email' })}
     <div class="profile-regions">${regionAreas}</div>
     ${textField({ id: 'txtalamat', label: 'Alamat', placeholder: 'Alamat Anda', autocomplete: 'street-address' })}
-    <div class="profile-save"><button type="submit" class="btn" id="loginform">Simpan</button></div>
+    <div class="action-bar"><button type="submit" class="btn" id="loginform">Simpan</button></div>
   </form>
 </section>`;
 

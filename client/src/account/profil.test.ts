@@ -96,9 +96,8 @@ describe('the profile', () => {
   });
 
   it('swallows the back key', async () => {
-    const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.history).toEqual(['profil']);
+    const app = await TestApp.reach('profil', 'index', { stored: { token: 'tok 1' }, screens: withStubs('index') });
+    await app.pressBack();
+    expect(app.history).toEqual(['index', 'profil']);
   });
 });

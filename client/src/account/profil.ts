@@ -5,14 +5,14 @@ import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
 import { uploadPicture } from '../ui/photos';
 import '../styles/app.css';
-import '../styles/profile.css';
+import '../styles/account.css';
 
-const view = `<section class="profile">
+const view = `<section class="page">
   ${screenHeader('Profil', 'beranda', 'Beranda')}
   <div class="profile-body">
     <div class="profile-avatar" id="avatar"></div>
     <button type="button" class="btn btn-outline profile-edit" id="editprofil">Edit Profil</button>
-    <div class="profile-details" id="datamember"></div>
+    <div class="card profile-details" id="datamember"></div>
     <button type="button" class="profile-row" id="logout">Logout</button>
   </div>
   ${bottomBarView('profil')}

@@ -31,18 +31,18 @@ describe('confirming the measured order', () => {
       ['svapi/getbarangpay2new.php', order],
     ]);
     expect([app.text('atasku'), app.text('gettengah'), app.text('detilbarang')]).toEqual(['SV 4 menunggu', 'Berat 3 kg', 'Kardus']);
-    expect(app.element('atasku').className).toContain('state-band-amber');
+    expect(app.element('atasku').className).toContain('band-amber');
   });
 
   it('shows the tracking picture with pickup and processing done and payment as the current step', async () => {
     const app = await open('confirmcus');
-    const steps = Array.from(app.root.querySelectorAll('.tracking-step')).map((step) => [step.textContent, step.className.split(' ')[1]]);
+    const steps = Array.from(app.root.querySelectorAll('.progress-card .step')).map((step) => [step.textContent, step.classList[1]]);
     expect(steps).toEqual([
-      ['Paket di jemput kurir', 'tracking-done'],
-      ['Paket di proses mitra', 'tracking-done'],
-      ['Payment', 'tracking-current'],
-      ['Shipping', 'tracking-ahead'],
-      ['Delivery', 'tracking-ahead'],
+      ['Paket di jemput kurir', 'step-done'],
+      ['Paket di proses mitra', 'step-done'],
+      ['Payment', 'step-current'],
+      ['Shipping', 'step-todo'],
+      ['Delivery', 'step-todo'],
     ]);
   });
 

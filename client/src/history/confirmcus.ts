@@ -17,7 +17,7 @@ export default stateScreen({
   header: 'svapi/getataslacak.php',
   middle: 'svapi/getmblacak.php',
   blocks: [{ id: 'detilbarang', framed: true, source: { path: 'svapi/getbarangpay2new.php', asks: 'order' } }],
-  tracking: { done: 2, current: true },
+  tracking: [{ state: 'done' }, { state: 'done' }, { state: 'current' }],
   operations: { getringkasan: showSummary, setuju: agreed },
   controls: {
     view: controls,

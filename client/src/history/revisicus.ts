@@ -7,10 +7,7 @@ const controls = `<fieldset class="state-choice" aria-label="Asuransi">
     <label><input type="radio" name="pilihasuransi" id="asuransi" value="asuransi"> Asuransi</label>
     <label><input type="radio" name="pilihasuransi" id="nonasuransi" value="nonasuransi" checked> Tanpa Asuransi</label>
     <span id="totalasuransinya" hidden></span>
-  </fieldset>
-  <div class="state-actions state-actions-bottom">
-    <button type="button" class="btn" id="kirimrevisi">Kirim Revisi</button>
-  </div>`;
+  </fieldset>`;
 
 /** Shows whether the order is insured, by the total the backend gives. */
 function showInsurance(scope: Scope): void {
@@ -31,6 +28,7 @@ export default stateScreen({
   operations: {
     editbarang: { kind: 'route', handler: { keys: ['idhitung'], target: 'editbaranghitung', move: 'replace' } },
   },
+  foot: '<button type="button" class="btn" id="kirimrevisi">Kirim Revisi</button>',
   controls: {
     view: controls,
     start(scope) {

@@ -9,7 +9,7 @@ const refreshPeriod = 20_000;
 
 const view = `<section class="history-list">
   ${screenHeader('Riwayat Order', 'beranda', 'Beranda')}
-  <div class="history-rows" id="noorder" aria-live="polite"></div>
+  <div class="history-rows" id="noorder"></div>
   ${bottomBarView('riwayat')}
 </section>`;
 

@@ -1,12 +1,10 @@
-import statusIcon from '../assets/history-status.svg?raw';
 import type { Params } from '../runtime/backend';
 import type { Operation } from '../runtime/fragments';
 import type { Screen, ScreenName } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
+import { band, progressCard, statusBadge, type StepMark, type Tone } from '../ui/statePage';
 import { handle, type StatusHandler } from './statusRouter';
 import '../styles/history.css';
-
-export type Band = 'amber' | 'red' | 'grey' | 'green';
 
 /** Who a block request names: the member and the order, or the order alone. */
 export type Asks = 'member' | 'order';
@@ -33,21 +31,21 @@ export type OperationSpec =
   | { readonly kind: 'step'; readonly path: string; readonly then: ScreenName }
   | { readonly kind: 'fill'; readonly id: string; readonly source: Source };
 
-const trackingSteps = ['Paket di jemput kurir', 'Paket di proses mitra', 'Payment', 'Shipping', 'Delivery'] as const;
-
 export interface StatePage {
   readonly name: ScreenName;
-  readonly band: Band;
+  readonly band: Tone;
   readonly header: string;
   readonly middle?: string;
   /** The fixed status line: its label and the state word. */
   readonly status?: readonly [string, string];
   readonly blocks?: readonly Block[];
-  /** The fixed tracking picture: how many steps are done, and whether the next one is current. */
-  readonly tracking?: { readonly done: number; readonly current: boolean };
+  /** The fixed tracking picture, its steps marked from the first. */
+  readonly tracking?: readonly StepMark[];
   readonly operations: Readonly<Record<string, OperationSpec>>;
   /** The screen's own controls, under its blocks. */
   readonly controls?: { readonly view: string; readonly start: (scope: Scope) => void };
+  /** Controls held in a bar at the foot of the screen. */
+  readonly foot?: string;
 }
 
 export const showSummary: OperationSpec = {
@@ -92,28 +90,15 @@ function blockView({ id, heading, framed }: Block): string {
   return `<section class="state-block${framed ? ' state-block-framed' : ''}">${title}<div id="${id}"></div></section>`;
 }
 
-function trackingView({ done, current }: { readonly done: number; readonly current: boolean }): string {
-  const steps = trackingSteps
-    .map((label, at) => {
-      const state = at < done ? 'done' : at === done && current ? 'current' : 'ahead';
-      const mark = state === 'current' ? ' aria-current="step"' : '';
-      return `<li class="tracking-step tracking-${state}"${mark}><span class="tracking-dot"></span>${label}</li>`;
-    })
-    .join('');
-  return `<figure class="state-tracking"><figcaption>Order Tracking</figcaption><ol>${steps}</ol></figure>`;
-}
-
 function view(page: StatePage): string {
-  const parts = [`<header class="state-band state-band-${page.band}" id="atasku"></header>`];
-  if (page.status) {
-    const [label, word] = page.status;
-    parts.push(`<div class="state-status">${statusIcon}<span>${label}</span><strong>${word}</strong></div>`);
-  }
+  const parts = [band('atasku', page.band)];
+  if (page.status) parts.push(statusBadge(...page.status, page.band));
   if (page.middle) parts.push('<div class="state-middle" id="gettengah"></div>');
   (page.blocks ?? []).forEach((block) => parts.push(blockView(block)));
-  if (page.tracking) parts.push(trackingView(page.tracking));
+  if (page.tracking) parts.push(progressCard(page.tracking));
   if (page.controls) parts.push(page.controls.view);
-  return `<section class="state-page">\n  ${parts.join('\n  ')}\n</section>`;
+  if (page.foot) parts.push(`<div class="action-bar">${page.foot}</div>`);
+  return `<section class="state-page${page.foot ? ' page' : ''}">\n  ${parts.join('\n  ')}\n</section>`;
 }
 
 /** A screen of one order's state: a coloured band, fixed pictures, backend blocks and the operations offered. */

@@ -51,10 +51,11 @@ const table: [StateScreenName, string, string | null, [string, string][], readon
 describe('state screens', () => {
   it.each(table)('%s has a %s band, the status %j, and asks for its blocks together', async (screen, band, status, blocks) => {
     const app = await open(screen);
-    expect(app.element('atasku').className).toContain(`state-band-${band}`);
-    const line = app.root.querySelector('.state-status');
-    const shown = line ? `${line.querySelector('span')?.textContent} ${line.querySelector('strong')?.textContent}` : null;
+    expect(app.element('atasku').className).toBe(`band band-${band}`);
+    const line = app.root.querySelector('.status-badge');
+    const shown = line ? `${line.querySelector('.status-label')?.textContent} ${line.querySelector('.status-word')?.textContent}` : null;
     expect(shown).toBe(status);
+    if (line) expect(line.querySelector('.status-word')?.className).toBe(`status-word status-${band}`);
     expect(app.backend.requests.map((request) => [request.path, request.rawQuery])).toEqual(blocks);
     expect(app.root.querySelector('#gettengah') !== null).toBe(blocks.length > 1 && screen !== 'donecus');
   });
@@ -64,7 +65,7 @@ describe('state screens', () => {
     blocks.slice(1).forEach(([path]) => backend.answer(path, `<p>from ${path}</p>`));
     const app = await open(screen, backend, ['getringkasan']);
     expect(app.text('atasku')).toBe('getringkasan');
-    const filled = Array.from(app.root.querySelectorAll('p')).map((line) => line.textContent);
+    const filled = Array.from(app.root.querySelectorAll('p:not(.status-badge)')).map((line) => line.textContent);
     expect(filled).toEqual(blocks.slice(1).map(([path]) => `from ${path}`));
   });
 
@@ -159,9 +160,9 @@ describe('return of the goods', () => {
 describe('failed and delivered orders', () => {
   it('a failed order shows the tracking picture with no step reached', async () => {
     const app = await open('cancelcus');
-    const steps = Array.from(app.root.querySelectorAll('.tracking-step'));
+    const steps = Array.from(app.root.querySelectorAll('.progress-card .step'));
     expect(steps.map((step) => step.textContent)).toEqual(['Paket di jemput kurir', 'Paket di proses mitra', 'Payment', 'Shipping', 'Delivery']);
-    expect(steps.every((step) => step.classList.contains('tracking-ahead'))).toBe(true);
+    expect(steps.every((step) => step.classList.contains('step-todo'))).toBe(true);
   });
 
   it('a delivered order shows the item details and the recipient photo independently', async () => {

@@ -78,7 +78,7 @@ export const statePages: Readonly<Record<StateScreenName, StatePage>> = {
     band: 'grey',
     status: ['Status Pemesanan', 'Gagal'],
     header: 'svapi/getatascancel.php',
-    tracking: { done: 0, current: false },
+    tracking: [],
     operations: stateOperations,
   },
   donecus: {

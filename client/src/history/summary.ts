@@ -50,22 +50,22 @@ const summaries: Readonly<Record<SummaryName, Summary>> = {
 };
 
 const block = (heading: string, id: string): string =>
-  `<section class="summary-section"><h2>${heading}</h2><div class="summary-block" id="${id}"></div></section>`;
+  `<section class="card summary-section"><h2>${heading}</h2><div class="summary-block" id="${id}"></div></section>`;
 
 const sectionViews: Readonly<Record<Section, string>> = {
   barang: block('Detail Barang', 'databarang44'),
-  metode: `<section class="summary-section"><h2>Metode Pengiriman</h2><p id="dengan"></p></section>`,
+  metode: `<section class="card summary-section"><h2>Metode Pengiriman</h2><p id="dengan"></p></section>`,
   biaya: block('Estimasi Biaya Kirim', 'databarang'),
-  tagihan: `<section class="summary-section"><div class="summary-block" id="databarang"></div></section>`,
-  nilai: `<section class="summary-section"><h2>Nilai Barang</h2><p>Rp. <span id="nilaibarang"></span></p></section>`,
+  tagihan: `<section class="card summary-section"><div class="summary-block" id="databarang"></div></section>`,
+  nilai: `<section class="card summary-section"><h2>Nilai Barang</h2><p>Rp. <span id="nilaibarang"></span></p></section>`,
   armada: block('Armada Penjemputan', 'armada'),
   foto: block('Foto Barang', 'fotobarang'),
-  syarat: `<section class="summary-section"><h2>Syarat &amp; Ketentuan</h2><p class="summary-terms">${tickedIcon}<span>Saya menyetujui semua ketentuan yang berlaku</span></p></section>`,
+  syarat: `<section class="card summary-section"><h2>Syarat &amp; Ketentuan</h2><p class="summary-terms">${tickedIcon}<span>Saya menyetujui semua ketentuan yang berlaku</span></p></section>`,
 };
 
 function view(summary: Summary): string {
   const reorder = summary.reorder
-    ? `<div class="summary-actions"><button type="button" class="btn" id="myBtn">Reorder Koriva</button></div>
+    ? `<div class="action-bar"><button type="button" class="btn" id="myBtn">Reorder Koriva</button></div>
 ${modal({
   id: 'myModal',
   picture: reorderPicture,
@@ -75,12 +75,12 @@ ${modal({
     '<button type="button" class="btn" id="orderlagi">Ya</button><button type="button" class="btn btn-outline" id="orderlagibatal">Batal</button>',
 })}`
     : '';
-  return `<section class="summary">
+  return `<section class="summary${summary.reorder ? ' page' : ''}">
   ${screenHeader(summary.title, 'kembali')}
   <div class="summary-body">
-    <div class="summary-heading"><p id="noorder"></p><p id="jam"></p></div>
-    <div class="summary-party">${pickupIcon}<div id="datapengirim"></div></div>
-    <div class="summary-party">${destinationIcon}<div id="datapenerima"><p>Penerima</p><p>Nama :</p><p>Alamat :</p></div></div>
+    <div class="card summary-heading"><p id="noorder"></p><p id="jam"></p></div>
+    <div class="card summary-party">${pickupIcon}<div id="datapengirim"></div></div>
+    <div class="card summary-party">${destinationIcon}<div id="datapenerima"><p>Penerima</p><p>Nama :</p><p>Alamat :</p></div></div>
     ${summary.sections.map((section) => sectionViews[section]).join('\n    ')}
   </div>
   ${reorder}

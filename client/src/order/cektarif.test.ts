@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screens } from '../screens';
 import type { FakeBackend, Reply, Responder } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
+import { withStubs } from '../testing/stubs';
 import cektarif from './cektarif';
 import { choose, deferred, options, regionBackend } from './regionFixture';
 
@@ -98,9 +99,8 @@ describe('the tariff check', () => {
   });
 
   it('does nothing on the back key', async () => {
-    const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.history).toEqual(['cektarif']);
+    const app = await TestApp.reach('cektarif', 'index', { screens: withStubs('index'), backend: backend(), stored: { token: 'tok' } });
+    await app.pressBack();
+    expect(app.history).toEqual(['index', 'cektarif']);
   });
 });

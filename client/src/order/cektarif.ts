@@ -2,26 +2,27 @@ import { named, type Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
-import { regionList } from './formView';
+import { fieldText, records } from '../ui/records';
+import { listField } from '../ui/views';
 import { bindRegionCascade, chosenId } from './regionCascade';
 import '../styles/order.css';
 
 const placeholder = '<option>Kota / Kabupaten</option>';
 
-const view = `<section class="order">
+const view = `<section class="page">
   ${screenHeader('Cek Tarif', 'kembali')}
-  <div class="tariff-form">
-    ${regionList('layanan', 'Pilih Layanan', false, '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
-    ${regionList('kotaasal', 'Lokasi Pengirim', false, placeholder)}
-    ${regionList('kota2', 'Lokasi Penerima', false, placeholder)}
-    ${regionList('kecamatan2', 'Kecamatan Tujuan')}
-    <section class="tariff-result" aria-labelledby="judultarif">
+  <div class="order-form">
+    ${listField('layanan', 'Pilih Layanan', '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
+    ${listField('kotaasal', 'Lokasi Pengirim', placeholder)}
+    ${listField('kota2', 'Lokasi Penerima', placeholder)}
+    ${listField('kecamatan2', 'Kecamatan Tujuan')}
+    <section class="card tariff-result" aria-labelledby="judultarif">
       <h2 id="judultarif">Tarif</h2>
-      <div class="tariff-price" id="txtharga2" aria-live="polite"></div>
+      <div class="order-price tariff-price" id="txtharga2" aria-live="polite"></div>
       <p class="order-aside">Tidak termasuk packing, asuransi, dan PPN.</p>
     </section>
   </div>
-  <div class="order-action"><button type="button" class="btn" id="orderkoriva">Order Koriva</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="orderkoriva">Order Koriva</button></div>
 </section>`;
 
 function start(scope: Scope): void {
@@ -47,10 +48,9 @@ function start(scope: Scope): void {
         'json',
       )
       .then((answer) => {
-        if (!Array.isArray(answer)) return;
-        for (const record of answer as unknown[]) {
-          const harga = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).harga : undefined;
-          if (typeof harga === 'string' || typeof harga === 'number') scope.place('txtharga2', String(harga) as Markup);
+        for (const record of records(answer)) {
+          const harga = fieldText(record, 'harga');
+          if (harga !== undefined) scope.place('txtharga2', harga as Markup);
         }
       });
   });

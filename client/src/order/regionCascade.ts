@@ -1,6 +1,7 @@
 import { named, type Markup } from '../runtime/backend';
 import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
+import { fieldText, records } from '../ui/records';
 
 type ListId = 'provinsi' | 'kota' | 'kecamatan' | 'kelurahan' | 'provinsi2' | 'kota2' | 'kecamatan2' | 'kelurahan2';
 
@@ -53,13 +54,7 @@ export function chosenId(scope: Scope, id: string): string {
 }
 
 function provinceRecords(answer: unknown): ProvinceRecord[] {
-  if (!Array.isArray(answer)) return [];
-  const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-  return answer.flatMap((record: unknown) =>
-    typeof record === 'object' && record !== null
-      ? [{ id: text((record as Record<string, unknown>).id), name: text((record as Record<string, unknown>).name) }]
-      : [],
-  );
+  return records(answer).map((record) => ({ id: fieldText(record, 'id') ?? '', name: fieldText(record, 'name') ?? '' }));
 }
 
 function append(list: HTMLSelectElement, records: readonly ProvinceRecord[]): void {
@@ -161,10 +156,9 @@ export function bindPostcodeLookup(scope: Scope): void {
         'json',
       )
       .then((answer) => {
-        if (!Array.isArray(answer)) return;
-        for (const record of answer as unknown[]) {
-          const kodepos = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).kodepos : undefined;
-          if (typeof kodepos === 'string' || typeof kodepos === 'number') scope.field('txtkodepos').value = String(kodepos);
+        for (const record of records(answer)) {
+          const kodepos = fieldText(record, 'kodepos');
+          if (kodepos !== undefined) scope.field('txtkodepos').value = kodepos;
         }
       });
   });

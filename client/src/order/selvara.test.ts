@@ -4,6 +4,7 @@ import type { SessionKey } from '../runtime/session';
 import { screens } from '../screens';
 import type { FakeBackend, Reply, Responder, SentRequest } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
+import { withStubs } from '../testing/stubs';
 import { choose, deferred, options, regionBackend } from './regionFixture';
 import selvara from './selvara';
 
@@ -80,6 +81,14 @@ describe('the order form on load', () => {
     expect(app.backend.sent('svapi/getkotatw.php')[0].rawQuery).toBe('id=null');
     expect(['txtnama2', 'txtnohp2', 'txtkodepos', 'txtalamat2'].map((id) => value(app, id))).toEqual(['Siti', '0819', '40162', 'Jl. Dago']);
     expect([value(app, 'txtname'), value(app, 'txtalamat11')]).toEqual(['Budi Santoso', 'Jl. Kenanga 5']);
+  });
+
+  it('swallows the back key and opens home from its back arrow', async () => {
+    const app = await TestApp.reach('selvara', 'indexkoriva', { screens: withStubs('indexkoriva', 'index'), backend: backend(), stored: { token: 'tok' } });
+    await app.pressBack();
+    expect(app.history).toEqual(['indexkoriva', 'selvara']);
+    await app.tap('kembali');
+    expect(app.history).toEqual(['indexkoriva', 'selvara', 'index']);
   });
 
   it.each(['stored choice first', 'province list first'])('puts the stored province before the province list, %s', async (order) => {

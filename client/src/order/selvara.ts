@@ -4,6 +4,7 @@ import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
 import { fillFirst, passes, type Check } from '../ui/checks';
 import { onSubmit } from '../ui/forms';
+import { fieldText, records, type JsonRecord } from '../ui/records';
 import { pickupMap } from './pickupMap';
 import { bindPostcodeLookup, bindRegionCascade, chosenId } from './regionCascade';
 import { selvaraView } from './selvaraView';
@@ -38,19 +39,13 @@ const refilled: ReadonlyArray<[string, SessionKey]> = [
 const methods = new Set(['udara', 'darat']);
 const notServed = 'Maaf kami belum dapat melayani pengiriman barang melalui kota yang anda pilih !';
 
-function records(answer: unknown): Array<Record<string, unknown>> {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter((record): record is Record<string, unknown> => typeof record === 'object' && record !== null);
-}
-
-function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
+// A record missing a field gives it as the empty text.
+const shown = (record: JsonRecord, field: string): string => fieldText(record, field) ?? '';
 
 function start(scope: Scope): void {
   const token = scope.session.get('token');
-  // The last price answered, as received; undefined until the first answer.
-  let lastPrice: unknown;
+  // The last price answered; undefined until the first answer.
+  let lastPrice: string | undefined;
   let method = '';
   const value = (id: string, kind: 'text' | 'list'): string => (kind === 'list' ? chosenId(scope, id) : scope.field(id).value);
 
@@ -71,9 +66,9 @@ function start(scope: Scope): void {
   for (const [id, key] of refilled) scope.field(id).value = scope.session.get(key) ?? '';
   void scope.get('svapi/getmemberdetil2.php', { token }, 'json').then((answer) => {
     for (const member of records(answer)) {
-      scope.field('txtname').value = shown(member.nama);
-      scope.field('txtnohp').value = shown(member.nohp);
-      scope.field('txtalamat11').value = shown(member.alamat);
+      scope.field('txtname').value = shown(member, 'nama');
+      scope.field('txtnohp').value = shown(member, 'nohp');
+      scope.field('txtalamat11').value = shown(member, 'alamat');
     }
   });
 
@@ -94,9 +89,9 @@ function start(scope: Scope): void {
       )
       .then((answer) => {
         for (const tariff of records(answer)) {
-          lastPrice = tariff.harga ?? '';
-          scope.setText('txtharga', shown(tariff.harga));
-          scope.place('txtnote', shown(tariff.notenya) as Markup);
+          lastPrice = shown(tariff, 'harga');
+          scope.setText('txtharga', lastPrice);
+          scope.place('txtnote', shown(tariff, 'notenya') as Markup);
         }
       });
   };
@@ -113,7 +108,7 @@ function start(scope: Scope): void {
   const checks: Check[] = [
     ...entries.map(({ id, kind }) => ({ fails: () => value(id, kind) === '', alert: fillFirst, focus: id })),
     { fails: () => !methods.has(method), alert: 'Mohon Pilih Pengiriman Anda !' },
-    { fails: () => lastPrice === 0 || lastPrice === '0' || lastPrice === '', alert: notServed },
+    { fails: () => lastPrice === '0' || lastPrice === '', alert: notServed },
   ];
 
   const save = async (): Promise<void> => {

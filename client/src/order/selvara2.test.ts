@@ -92,12 +92,11 @@ describe('the item screen on load', () => {
   });
 
   it('swallows the back key and opens the order form from its back arrow', async () => {
-    const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.screen).toBe('selvara2');
+    const app = await TestApp.reach('selvara2', 'selvara', { stored: { token: 'tok-1' }, screens: withStubs('selvara') });
+    await app.pressBack();
+    expect(app.history).toEqual(['selvara', 'selvara2']);
     await app.tap('kembali');
-    expect(app.history).toEqual(['selvara2', 'selvara']);
+    expect(app.history).toEqual(['selvara', 'selvara2', 'selvara']);
   });
 });
 

@@ -7,7 +7,7 @@ import { uploadPicture } from '../ui/photos';
 import { fieldText, records } from '../ui/records';
 import { selvara2View } from './selvara2View';
 import { decidingWeight, leadingInteger, vehicles } from './selvara2Vehicles';
-import '../styles/items.css';
+import '../styles/order.css';
 
 /** What the screen keeps between answers; everything else comes from the backend each time. */
 interface ItemsState {

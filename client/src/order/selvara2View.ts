@@ -6,7 +6,7 @@ import { vehicles } from './selvara2Vehicles';
 // The item screen's own markup; the item list and the photos come from the backend.
 
 function numberField(id: string, label: string, placeholder = ''): string {
-  return `<div class="item-field"><label for="${id}">${label}</label><input id="${id}" type="number" inputmode="decimal" min="0" step="any" placeholder="${placeholder}"></div>`;
+  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="number" inputmode="decimal" min="0" step="any" placeholder="${placeholder}"></div>`;
 }
 
 const vehicleChoices = vehicles
@@ -21,25 +21,25 @@ const vehicleChoices = vehicles
   )
   .join('');
 
-export const selvara2View = `<section class="items">
+export const selvara2View = `<section class="page">
   ${screenHeader('Detail Pemesanan', 'kembali')}
   <div class="items-body">
-    <section class="items-card items-info" aria-labelledby="judulinformasi">
+    <section class="card" aria-labelledby="judulinformasi">
       <h2 id="judulinformasi">Informasi</h2>
       <div id="notes">Estimasi Pengiriman 3 - 4 Hari</div>
-      <p class="items-price" id="harga">0</p>
-      <p class="items-warning">* Tidak termasuk packing dan asuransi</p>
+      <p class="order-price" id="harga">0</p>
+      <p class="order-aside">* Tidak termasuk packing dan asuransi</p>
       <p class="items-lead">Silahkan lengkapi detail barang kiriman Anda pada kolom di bawah ini, jika Anda ingin mengetahui estimasi biaya pengiriman lebih akurat. Bila tidak membutuhkan, cukup isi estimasi kg berat kiriman dan bisa teruskan ke proses selanjutnya</p>
     </section>
     ${numberField('txtberatinput', 'Berat Barang yang Dikirim (Kg.)', '0')}
-    <section class="items-card" aria-labelledby="juduldetail">
+    <section class="card" aria-labelledby="juduldetail">
       <h2 id="juduldetail">Detail Barang</h2>
       <div class="items-hint"><img src="${itemsPicture}" alt=""><p>Jika anda ingin mengetahui harga barang<br>secara pasti, silahkan isi form dibawah ini.</p></div>
       <div class="item-list" id="databarang" aria-live="polite"></div>
       <button type="button" class="btn btn-outline" id="tambahbarang">+ Tambah Barang</button>
     </section>
     ${numberField('txtnilaibrg', 'Harga Barang yang Dikirim', '0')}
-    <section class="items-card" aria-labelledby="judulfoto">
+    <section class="card" aria-labelledby="judulfoto">
       <h2 id="judulfoto">Foto Barang</h2>
       <div class="photo-list" id="fotobarang"></div>
     </section>
@@ -48,13 +48,13 @@ export const selvara2View = `<section class="items">
       ${vehicleChoices}
     </fieldset>
   </div>
-  <div class="items-action"><button type="button" class="btn" id="simpanbarangform2">Lanjut</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="simpanbarangform2">Lanjut</button></div>
 </section>
 <dialog id="modalLoginForm" class="modal item-dialog" aria-labelledby="judulbarang">
   ${closeMark('tutupbarang')}
   <h2 id="judulbarang">Tambah Barang</h2>
   <form class="item-form" id="formbarang" novalidate>
-    <div class="item-field"><label for="txtdeskripsi">Deskripsi Barang</label><input id="txtdeskripsi" type="text" autocomplete="off"></div>
+    <div class="field"><label for="txtdeskripsi">Deskripsi Barang</label><input id="txtdeskripsi" type="text" autocomplete="off"></div>
     <div class="item-row">
       ${numberField('txtp', 'P (Cm)')}
       ${numberField('txtl', 'L (Cm)')}

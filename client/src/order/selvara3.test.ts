@@ -46,12 +46,11 @@ describe('the order review on load', () => {
   });
 
   it('swallows the back key and opens the item screen from its back arrow', async () => {
-    const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.screen).toBe('selvara3');
+    const app = await TestApp.reach('selvara3', 'selvara2', { stored: { token: 'tok-1' }, screens: withStubs('selvara2') });
+    await app.pressBack();
+    expect(app.history).toEqual(['selvara2', 'selvara3']);
     await app.tap('kembali');
-    expect(app.history).toEqual(['selvara3', 'selvara2']);
+    expect(app.history).toEqual(['selvara2', 'selvara3', 'selvara2']);
   });
 });
 

@@ -6,7 +6,7 @@ import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
-import '../styles/items.css';
+import '../styles/order.css';
 
 const insuranceLines = [
   'jika terjadi insiden saat pengiriman barang',
@@ -19,39 +19,39 @@ const insuranceLines = [
   'dilihat pada link berikut',
 ];
 
-const view = `<section class="items">
+const view = `<section class="page">
   ${screenHeader('Ringkasan Order', 'kembali')}
   <div class="items-body">
-    <section class="items-card" id="datapengirim"></section>
-    <section class="items-card" id="datapenerima"><h2>Penerima</h2><p>Nama :</p><p>Alamat :</p></section>
-    <section class="items-card" aria-labelledby="judulmetode">
+    <section class="card" id="datapengirim"></section>
+    <section class="card" id="datapenerima"><h2>Penerima</h2><p>Nama :</p><p>Alamat :</p></section>
+    <section class="card" aria-labelledby="judulmetode">
       <h2 id="judulmetode">Metode Pengiriman</h2>
       <p id="dengan">Udara</p>
     </section>
-    <section class="items-card" aria-labelledby="judulbiaya">
+    <section class="card" aria-labelledby="judulbiaya">
       <h2 id="judulbiaya">Estimasi Biaya Pengiriman</h2>
       <div id="databarang" aria-live="polite"></div>
     </section>
-    <section class="items-card" aria-labelledby="judulnilai">
+    <section class="card" aria-labelledby="judulnilai">
       <h2 id="judulnilai">Nilai Barang</h2>
       <p class="review-value">Rp. <span id="nilaibarang">20000</span></p>
     </section>
-    <section class="items-card" aria-labelledby="judulasuransi">
+    <section class="card" aria-labelledby="judulasuransi">
       <h2 id="judulasuransi">Asuransi</h2>
       <div class="review-choice">
         <label class="review-tick"><input type="checkbox" id="asuransi"><span>Ganti rugi 90% jika produk hilang akibat insiden saat pengiriman barang. Biaya…</span></label>
-        <button type="button" class="review-icon" id="myBtn" aria-label="Tentang asuransi" aria-haspopup="dialog">${infoIcon}</button>
+        <button type="button" class="icon-button review-icon" id="myBtn" aria-label="Tentang asuransi" aria-haspopup="dialog">${infoIcon}</button>
       </div>
     </section>
-    <section class="items-card" aria-labelledby="judulsyarat">
+    <section class="card" aria-labelledby="judulsyarat">
       <h2 id="judulsyarat">Syarat dan Ketentuan</h2>
       <div class="review-choice">
         <label class="review-tick"><input type="checkbox" id="syarat"><span>Saya Menyetujui semua syarat dan ketentuan yang berlaku.</span></label>
-        <button type="button" class="review-icon" id="bukasyarat" aria-label="Buka syarat dan ketentuan">${linkIcon}</button>
+        <button type="button" class="icon-button review-icon" id="bukasyarat" aria-label="Buka syarat dan ketentuan">${linkIcon}</button>
       </div>
     </section>
   </div>
-  <div class="items-action"><button type="button" class="btn" id="submitlanjut">Order Koriva</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="submitlanjut">Order Koriva</button></div>
 </section>
 <dialog id="myModal" class="modal insurance-dialog" aria-label="Asuransi">
   <img class="modal-picture" src="${insurancePicture}" alt="">

@@ -75,10 +75,9 @@ describe('waiting for a partner', () => {
   });
 
   it('swallows the back key', async () => {
-    const app = await open();
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.screen).toBe('selvara4');
+    const app = await TestApp.reach('selvara4', 'selvara3', { stored: kept, screens: withStubs('selvara3') });
+    await app.pressBack();
+    expect(app.history).toEqual(['selvara3', 'selvara4']);
   });
 });
 

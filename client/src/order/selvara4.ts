@@ -2,7 +2,7 @@ import waitingPicture from '../assets/pic-waiting.svg';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
-import '../styles/items.css';
+import '../styles/order.css';
 
 /** The order form's entries, forgotten once a partner has taken the order. */
 export const draftKeys: readonly SessionKey[] = [

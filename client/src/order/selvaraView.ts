@@ -1,59 +1,61 @@
 import markerIcon from '../assets/map-marker.svg?raw';
 import daratIcon from '../assets/method-darat.svg';
 import { screenHeader } from '../ui/header';
-import { closeMark } from '../ui/views';
-import { regionList, textInput } from './formView';
+import { closeMark, listField, textField } from '../ui/views';
 
 // The order form's own markup; region entries, the tariff note and the member's details come from the backend.
 
-const senderAddress = `<div class="order-field">
+// The destination lists start with one blank entry, which their first fill replaces.
+const blankEntry = '<option value=""></option>';
+
+const senderAddress = `<div class="field">
   <label for="txtalamat11">Alamat Pengirim</label>
-  <div class="order-with-mark">
+  <div class="with-mark">
     <input id="txtalamat11" type="text" placeholder="Alamat Pengirim ( Klik icon marker untuk set titik penjemputan )" autocomplete="off">
-    <button type="button" class="order-mark" id="titikjemput" aria-label="Set titik penjemputan di peta" aria-controls="myModal">${markerIcon}</button>
+    <button type="button" class="field-mark order-mark" id="titikjemput" aria-label="Set titik penjemputan di peta" aria-controls="myModal">${markerIcon}</button>
   </div>
 </div>`;
 
-export const selvaraView = `<section class="order">
+export const selvaraView = `<section class="page">
   ${screenHeader('Koriva', 'kembali')}
   <form class="order-form" id="formselvara" novalidate>
     <h2 class="order-heading">Pengirim</h2>
-    ${textInput({ id: 'txtname', label: 'Nama Pengirim', placeholder: 'Nama Pengirim', autocomplete: 'name' })}
-    ${textInput({ id: 'txtnohp', label: 'Nomor HP', placeholder: 'No Handphone Pengirim', autocomplete: 'tel' })}
+    ${textField({ id: 'txtname', label: 'Nama Pengirim', placeholder: 'Nama Pengirim', autocomplete: 'name' })}
+    ${textField({ id: 'txtnohp', label: 'Nomor HP', placeholder: 'No Handphone Pengirim', autocomplete: 'tel' })}
     <div class="order-pair">
-      ${regionList('provinsi', 'Provinsi Asal')}
-      ${regionList('kota', 'Kota / Kabupaten Asal')}
+      ${listField('provinsi', 'Provinsi Asal')}
+      ${listField('kota', 'Kota / Kabupaten Asal')}
     </div>
     ${senderAddress}
     <h2 class="order-heading">Penerima</h2>
-    ${textInput({ id: 'txtnama2', label: 'Nama Penerima', placeholder: 'Nama Penerima' })}
-    ${textInput({ id: 'txtnohp2', label: 'No Handphone Penerima', placeholder: 'Nomor Handphone Penerima', numeric: true })}
+    ${textField({ id: 'txtnama2', label: 'Nama Penerima', placeholder: 'Nama Penerima' })}
+    ${textField({ id: 'txtnohp2', label: 'No Handphone Penerima', placeholder: 'Nomor Handphone Penerima', numeric: true })}
     <div class="order-pair">
-      ${regionList('provinsi2', 'Provinsi Tujuan')}
-      ${regionList('kota2', 'Kota / Kabupaten Tujuan', true)}
-      ${regionList('kecamatan2', 'Kecamatan Tujuan', true)}
-      ${regionList('kelurahan2', 'Kelurahan Tujuan', true)}
+      ${listField('provinsi2', 'Provinsi Tujuan')}
+      ${listField('kota2', 'Kota / Kabupaten Tujuan', blankEntry)}
+      ${listField('kecamatan2', 'Kecamatan Tujuan', blankEntry)}
+      ${listField('kelurahan2', 'Kelurahan Tujuan', blankEntry)}
     </div>
-    ${textInput({ id: 'txtkodepos', label: 'Kodepos', placeholder: 'Kodepos', numeric: true })}
-    ${textInput({ id: 'txtalamat2', label: 'Alamat Tujuan', placeholder: 'Alamat Lengkap' })}
+    ${textField({ id: 'txtkodepos', label: 'Kodepos', placeholder: 'Kodepos', numeric: true })}
+    ${textField({ id: 'txtalamat2', label: 'Alamat Tujuan', placeholder: 'Alamat Lengkap' })}
     <fieldset class="order-methods">
       <legend class="order-heading">Metode Pengiriman</legend>
       <label class="order-method" for="bike"><input type="radio" name="radio" id="bike" value="darat"><img src="${daratIcon}" alt=""><span>Darat</span></label>
     </fieldset>
-    <section class="order-tariff" aria-labelledby="judultarif" aria-live="polite">
+    <section class="card order-tariff" aria-labelledby="judultarif" aria-live="polite">
       <h2 id="judultarif">Tarif Pengiriman</h2>
       <p class="order-price">Rp. <span id="txtharga">0</span>/Kg</p>
       <div class="order-note" id="txtnote">Estimasi pengiriman 3-4 hari</div>
       <p class="order-aside">Tidak termasuk packing dan asuransi.</p>
     </section>
-    <div class="order-action"><button type="submit" class="btn" id="loginform">Lanjut</button></div>
+    <div class="action-bar"><button type="submit" class="btn" id="loginform">Lanjut</button></div>
   </form>
 </section>
 <dialog id="myModal" class="map-dialog" aria-label="Titik penjemputan">
   ${closeMark('tutuppeta')}
   <div class="pac-card" id="pac-card">
     <h2 class="pac-title">Location search</h2>
-    <input id="pac-input" type="text" placeholder="Enter a location" aria-label="Location search">
+    <div class="field"><input id="pac-input" type="text" placeholder="Enter a location" aria-label="Location search"></div>
     <button type="button" class="btn" id="Belum">Set Titik Maps</button>
     <p class="location-error" id="location-error" role="alert" hidden></p>
   </div>

@@ -30,9 +30,8 @@ describe('the partner found', () => {
   });
 
   it('swallows the back key', async () => {
-    const app = await TestApp.start('selvasukses');
-    app.ports.backKey.press();
-    await app.settle();
-    expect(app.screen).toBe('selvasukses');
+    const app = await TestApp.reach('selvasukses', 'selvara4', { screens: withStubs('selvara4') });
+    await app.pressBack();
+    expect(app.history).toEqual(['selvara4', 'selvasukses']);
   });
 });

@@ -1,6 +1,6 @@
 import successPicture from '../assets/pic-success.svg';
 import type { Screen } from '../runtime/screen';
-import '../styles/items.css';
+import '../styles/order.css';
 
 export default {
   name: 'selvasukses',

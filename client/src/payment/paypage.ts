@@ -7,14 +7,14 @@ const noBank = 'Anda belum memilih bank tujuan';
 
 const view = `${screenHeader('INVOICE', 'kembali')}
 <section class="pay">
-  <div class="pay-card">
+  <div class="card pay-invoice">
     <p class="pay-label">ID Order</p>
     <p class="pay-order" id="noorder3"></p>
     <p class="pay-label">Lakukan pembayaran tagihan Anda sebelum:</p>
     <p class="pay-deadline" id="_03_05_2020">24 Jam</p>
   </div>
   <div class="pay-details" id="detilbarang"></div>
-  <div class="pay-field">
+  <div class="field">
     <label for="bank">Pilih Bank</label>
     <select id="bank">
       <option value=""></option>
@@ -23,7 +23,7 @@ const view = `${screenHeader('INVOICE', 'kembali')}
     </select>
   </div>
   <div class="pay-bank" id="ketbank"></div>
-  <div class="pay-foot"><button type="button" class="btn" id="selanjutnya">Selanjutnya</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="selanjutnya">Selanjutnya</button></div>
 </section>`;
 
 export default {

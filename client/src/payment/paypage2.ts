@@ -8,7 +8,7 @@ const proofView = `<div class="proof">
   <button type="button" class="proof-add" id="myBtn" aria-label="Tambah foto bukti" aria-haspopup="dialog" aria-controls="myModal">${plusIcon}</button>
 </div>`;
 
-const dialogs = `<dialog class="proof-chooser" id="myModal" aria-label="Foto bukti transfer">
+const dialogs = `<dialog class="dialog-full proof-chooser" id="myModal" aria-label="Foto bukti transfer">
   <button type="button" class="btn" id="opengaleri">Open Gallery</button>
   <button type="button" class="btn" id="openkamera">Open Camera</button>
   <button type="button" class="btn btn-outline" id="Belum">Batal</button>

@@ -1,6 +1,6 @@
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
-import { progressCard, statusBadge, type StepMark, type Tone } from './progress';
+import { band, progressCard, statusBadge, type StepMark, type Tone } from '../ui/statePage';
 
 /** Where the order stands in the tracking picture while its payment is under way. */
 export const paymentMarks: readonly StepMark[] = [
@@ -31,9 +31,9 @@ export function paymentStatusPay(scope: Scope): (order?: string) => void {
 }
 
 function view({ word, tone, open }: PaymentStatus): string {
-  const panel = open ? '<div class="bottom-panel" id="bawah"></div>' : '';
-  return `<section class="state-screen${open ? ' has-panel' : ''}">
-  <div class="band band-red" id="divatas"></div>
+  const panel = open ? '<div class="action-bar" id="bawah"></div>' : '';
+  return `<section class="state-page${open ? ' page' : ''}">
+  ${band('divatas', 'red')}
   ${statusBadge('Status Pembayaran', word, tone)}
   ${progressCard(paymentMarks, 'noorder')}
   ${panel}

@@ -31,24 +31,28 @@ const noProof = 'Anda belum mengupload bukti transfer !';
 function view(form: TransferForm): string {
   return `${screenHeader('Menunggu Pembayaran', 'kembali')}
 <section class="pay">
-  <div class="pay-card pay-row">
+  <div class="card pay-row">
     <p class="pay-label">Lakukan Pembayaran Sebelum :</p>
     <p class="pay-deadline" id="tglex">23:00:00</p>
   </div>
-  <div class="pay-card">
-    <label class="pay-label" for="jumlah">Jumlah Transfer</label>
-    <div class="copy-row"><input id="jumlah" readonly><button type="button" class="link" id="salinjumlah">Salin</button></div>
-    <p class="pay-hint">Masukkan kode unik diatas agar transferan kamu tidak salah tujuan.</p>
-    <label class="pay-label" for="rekbank">Ke No. Rekening :</label>
-    <div class="copy-row"><input id="rekbank" readonly><button type="button" class="link" id="salinrekening">Salin</button></div>
-    <p class="pay-holder" id="namabank">${defaultHolder}</p>
+  <div class="card">
+    <div class="field">
+      <label for="jumlah">Jumlah Transfer</label>
+      <div class="copy-row"><input id="jumlah" readonly><button type="button" class="link" id="salinjumlah">Salin</button></div>
+      <p class="pay-hint">Masukkan kode unik diatas agar transferan kamu tidak salah tujuan.</p>
+    </div>
+    <div class="field">
+      <label for="rekbank">Ke No. Rekening :</label>
+      <div class="copy-row"><input id="rekbank" readonly><button type="button" class="link" id="salinrekening">Salin</button></div>
+      <p class="pay-hint" id="namabank">${defaultHolder}</p>
+    </div>
   </div>
   <div class="pay-bank" id="ketbank"></div>
-  <div class="pay-card">
+  <div class="card">
     <p class="pay-label">Foto Bukti</p>
     ${form.proofView}
   </div>
-  <div class="pay-foot"><button type="button" class="btn" id="uploadbukti">Upload Bukti Pembayaran</button></div>
+  <div class="action-bar"><button type="button" class="btn" id="uploadbukti">Upload Bukti Pembayaran</button></div>
 </section>
 ${form.dialogs ?? ''}`;
 }

@@ -49,7 +49,7 @@ export function webScanner({ doc, openCamera, detector, frameDelay }: WebScanner
     scan: () =>
       new Promise<ScanResult>((resolve) => {
         const dialog = doc.createElement('dialog');
-        dialog.className = 'scanner';
+        dialog.className = 'dialog-full scanner';
         dialog.setAttribute('aria-label', 'Pindai barcode');
         dialog.innerHTML = view;
         const video = dialog.querySelector('video') as HTMLVideoElement;

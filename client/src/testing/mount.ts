@@ -130,6 +130,12 @@ export class TestApp {
     return (this.element(id).textContent ?? '').replace(/\s+/g, ' ').trim();
   }
 
+  /** The hardware back key, pressed and handled. */
+  async pressBack(): Promise<void> {
+    this.ports.backKey.press();
+    await this.settle();
+  }
+
   async tap(target: string | Element): Promise<void> {
     const element = typeof target === 'string' ? this.element(target) : target;
     (element as HTMLElement).click();

@@ -1,14 +1,14 @@
-import { progressCard, statusBadge } from '../payment/progress';
+import { band, progressCard, statusBadge } from '../ui/statePage';
 import type { Screen } from '../runtime/screen';
 import type { SessionKey } from '../runtime/session';
 import '../styles/tracking.css';
 
-const view = `<section class="state-screen">
-  <div class="band band-amber" id="atasku"></div>
+const view = `<section class="state-page page">
+  ${band('atasku', 'amber')}
   ${statusBadge('Status Pengiriman', 'Sedang dalam penjemputan', 'amber')}
   <div class="courier" id="gettengah"></div>
   ${progressCard([])}
-  <div class="foot-panel" aria-hidden="true"></div>
+  <div class="action-bar" aria-hidden="true"></div>
 </section>`;
 
 // The parcel's position, kept for the route map.

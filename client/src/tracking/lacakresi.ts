@@ -13,7 +13,7 @@ const scanFailed = 'Scanning failed: ';
 const view = `${screenHeader('Lacak Resi', 'kembali')}
 <section class="receipt-search">
   <button type="button" class="scan-control" id="scan" aria-label="Pindai barcode resi"><img src="${barcodePicture}" alt=""></button>
-  <form class="search-row" id="formresi" novalidate>
+  <form class="field search-row" id="formresi" novalidate>
     <input id="txtnoresi" type="text" placeholder="Ketik Nomor Resi" aria-label="Nomor Resi" autocomplete="off" enterkeyhint="search">
     <button type="submit" class="btn" id="inputresi">Cari</button>
   </form>

@@ -9,17 +9,24 @@ export interface FieldOptions {
   readonly placeholder: string;
   readonly type?: 'text' | 'tel' | 'email';
   readonly autocomplete?: string;
+  /** The digit keypad; a value is still kept as typed, so a leading zero stays. */
+  readonly numeric?: boolean;
 }
 
-export function textField({ id, label, placeholder, type = 'text', autocomplete = 'off' }: FieldOptions): string {
-  const numeric = type === 'tel' ? ' inputmode="numeric"' : '';
-  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="${type}"${numeric} placeholder="${placeholder}" autocomplete="${autocomplete}"></div>`;
+export function textField({ id, label, placeholder, type = 'text', autocomplete = 'off', numeric = type === 'tel' }: FieldOptions): string {
+  const keypad = numeric ? ' inputmode="numeric"' : '';
+  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="${type}"${keypad} placeholder="${placeholder}" autocomplete="${autocomplete}"></div>`;
+}
+
+/** A labelled drop-down, holding `entries` until the screen or the backend fills it. */
+export function listField(id: string, label: string, entries = ''): string {
+  return `<div class="field"><label for="${id}">${label}</label><select id="${id}">${entries}</select></div>`;
 }
 
 /** A hidden-text field with the eye mark that shows and hides it. */
 export function passwordField(options: FieldOptions & { readonly eye: string }): string {
   const { id, label, placeholder, eye, autocomplete = 'new-password' } = options;
-  return `<div class="field"><label for="${id}">${label}</label><div class="password"><input id="${id}" type="password" placeholder="${placeholder}" autocomplete="${autocomplete}"><button type="button" class="eye" id="${eye}" aria-label="Tampilkan kata sandi" aria-controls="${id}">${eyeIcon}</button></div></div>`;
+  return `<div class="field"><label for="${id}">${label}</label><div class="with-mark"><input id="${id}" type="password" placeholder="${placeholder}" autocomplete="${autocomplete}"><button type="button" class="field-mark" id="${eye}" aria-label="Tampilkan kata sandi" aria-controls="${id}">${eyeIcon}</button></div></div>`;
 }
 
 export function banner(title: string, text: string): string {
@@ -39,11 +46,11 @@ export interface ModalOptions {
 
 export function modal({ id, picture, title, body, actions = '', closeId, className = '' }: ModalOptions): string {
   const close = closeId
-    ? `<button type="button" class="modal-close" id="${closeId}" aria-label="Tutup">${closeIcon}</button>`
+    ? closeMark(closeId)
     : '';
   return `<dialog id="${id}" class="modal ${className}" aria-labelledby="${id}-title">${close}<img class="modal-picture" src="${picture}" alt=""><h2 id="${id}-title">${title}</h2><div class="modal-body">${body}</div>${actions}</dialog>`;
 }
 
 export function closeMark(id: string): string {
-  return `<button type="button" class="close-mark" id="${id}" aria-label="Tutup">${closeIcon}</button>`;
+  return `<button type="button" class="icon-button close-mark" id="${id}" aria-label="Tutup">${closeIcon}</button>`;
 }

@@ -5,6 +5,8 @@ import { memberOf } from '../order/member';
 import { rupiah } from '../order/numbers';
 import { move, type OrderEvent } from '../order/states';
 import { latestOrder } from '../order/submission';
+import { NoFreeCode } from '../payment/payments';
+import { agreeToOrder } from './agreement';
 import { findOrder, membersOrder, orderNumber } from './orders';
 import { placeAgain } from './reorder';
 
@@ -21,8 +23,6 @@ function reason(body: unknown): string | undefined {
 
 /** The member's moves of their own order, asked with the token and the order number in the query. */
 const memberMoves: Readonly<Record<string, OrderEvent>> = {
-  '/svapi/savesetujunew.php': 'agree',
-  '/svapi/savesetuju.php': 'agree',
   '/svapi/saverevisi.php': 'revise',
   '/svapi/ambilsendiri.php': 'collect',
   '/svapi/diantar.php': 'bringBack',
@@ -40,6 +40,21 @@ async function memberMove(ctx: OrderContext, source: unknown, token: 'token' | '
 export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): void {
   for (const [path, event] of Object.entries(memberMoves)) {
     app.get(path, async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
+  }
+
+  for (const path of ['/svapi/savesetujunew.php', '/svapi/savesetuju.php']) {
+    app.get(path, async (request, reply) => {
+      const orderNo = orderNumber(request.query, 'noorder');
+      const memberId = orderNo === undefined ? undefined : await memberOf(ctx, request.query, 'token');
+      if (orderNo === undefined || memberId === undefined) return answerJson(reply, 0);
+      try {
+        return answerJson(reply, (await agreeToOrder(ctx.db, orderNo, ctx.now(), ctx.config.paymentHours, memberId)) ? 1 : 0);
+      } catch (error) {
+        if (!(error instanceof NoFreeCode)) throw error;
+        request.log.error({ orderNo }, 'no unique payment code is free; the agreement was refused');
+        return answerJson(reply, 0);
+      }
+    });
   }
 
   app.post('/svapi/savesetujujemput.php', async (request, reply) =>

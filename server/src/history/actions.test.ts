@@ -152,6 +152,23 @@ describe('the pickup cost', () => {
     expect((await cost({ token })).body).toBe('Rp. 25.000');
   });
 
+  it('names the order the screen was opened on, when it is the member’s, so that its cost is the one accepted', async () => {
+    const { token, orderNo: tapped } = await placedOrder(t);
+    await driveTo(t, tapped, 'assigned');
+    await readyDraft(t, token);
+    await t.post('/svapi/simpanorderan.php', { tokennya: token });
+    const latest = (await t.get('/svapi/getnoorder.php', { token })).body;
+    expect(latest).not.toBe(tapped);
+    expect((await t.get('/svapi/getnoorder.php', { token, noorder: tapped })).body).toBe(tapped);
+    expect((await cost({ token, noorder: tapped })).body).toBe('Rp. 25.000');
+
+    const other = await placedOrder(t);
+    for (const noorder of [other.orderNo, 'KRV0000000000000', '']) {
+      expect((await t.get('/svapi/getnoorder.php', { token, noorder })).body).toBe(latest);
+    }
+    expect((await t.get('/svapi/getnoorder.php', { token: 'nope', noorder: tapped })).body).toBe('');
+  });
+
   it("tells nothing of another member's order, nor of an order without a cost yet", async () => {
     const { token, orderNo } = await placedOrder(t);
     expect((await cost({ token, noorder: orderNo })).body).toBe('');

@@ -1,3 +1,4 @@
+import { hotRead } from '../db/direct';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
@@ -79,13 +80,12 @@ export const returned: Block = async (ctx, order) => {
   return markup`<div class="status-tengah"><p class="status-catatan">Barang sudah kamu terima kembali.</p>${line('Diterima', shownTime(received.at))}</div>`;
 };
 
+const eventsNewestFirst = hotRead((db, orderNo: string) =>
+  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc'),
+);
+
 export const tracking: Block = async (ctx, order) => {
-  const events = await ctx.db
-    .selectFrom('order_events')
-    .select(['event', 'at', 'details'])
-    .where('order_no', '=', order.order_no)
-    .orderBy('id', 'desc')
-    .execute();
+  const events = await eventsNewestFirst(ctx.db, order.order_no);
   const rows = events.map(({ event, at, details }) => {
     const rule = Object.hasOwn(orderMoves, event) ? orderMoves[event as OrderEvent] : undefined;
     if (rule === undefined) return '';

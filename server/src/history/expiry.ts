@@ -25,13 +25,19 @@ export async function expireWaitingOrders(db: Kysely<Database>, now: number, hou
   return expired;
 }
 
-/** Expires waiting orders once a minute while the server runs. */
+/** Expires waiting orders once a minute while the server runs; a run still going skips the next tick. */
 export function expireOrdersOnTimer(app: FastifyInstance, ctx: OrderContext): void {
+  let running: Promise<unknown> | undefined;
   const timer = setInterval(() => {
-    expireWaitingOrders(ctx.db, ctx.now(), ctx.config.orderExpireHours).catch((error: unknown) =>
-      ctx.log.error({ err: error }, 'order expiry failed'),
-    );
+    running ??= expireWaitingOrders(ctx.db, ctx.now(), ctx.config.orderExpireHours)
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'order expiry failed'))
+      .finally(() => {
+        running = undefined;
+      });
   }, EVERY_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }

@@ -1,4 +1,5 @@
 import { move, type OrderEvent } from '../order/states';
+import { agreeToOrder } from './agreement';
 import { measureOrder } from './measuring';
 import { bookingMember, readyDraft } from '../order/testing';
 import type { TestContext } from '../testing';
@@ -44,16 +45,19 @@ export type Road = keyof typeof roads;
 
 /**
  * Moves the order along the road to the state, a minute a move: the assignment offers a pickup cost
- * of Rp. 25.000 and the partner measures the goods as booked.
+ * of Rp. 25.000, the partner measures the goods as booked and the agreement opens the payment.
  */
 export async function driveTo(t: TestContext, orderNo: string, state: Road): Promise<void> {
   for (const event of roads[state]) {
     t.clock.advanceSeconds(60);
     const set = event === 'assign' ? { pickup_cost: 25000 } : undefined;
+    const now = t.clock.now();
     const moved =
       event === 'measure'
-        ? (await measureOrder(t.db, orderNo, undefined, t.clock.now())) !== undefined
-        : await move(t.db, orderNo, event, t.clock.now(), {}, { set });
+        ? (await measureOrder(t.db, orderNo, undefined, now)) !== undefined
+        : event === 'agree'
+          ? await agreeToOrder(t.db, orderNo, now, t.config.paymentHours)
+          : await move(t.db, orderNo, event, now, {}, { set });
     if (!moved) throw new Error(`${event} refused on the way to ${state}`);
   }
 }

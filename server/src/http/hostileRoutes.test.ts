@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { handover, item, multipart, paddedJpeg, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext } from '../testing';
-import { buildWorld, ownedRows, worldStates, type World } from './hostileWorld';
+import { buildWorld, ownedRows, replaceInOwnTexts, worldStates, type World } from './hostileWorld';
 
 /**
  * Every route the app registers, and the fields each handler reads from its query and body, are
@@ -53,6 +53,7 @@ interface Shot {
   query?: Fields | string;
   body?: Fields | RawBody;
   params?: Record<string, string>;
+  headers?: Record<string, string>;
   /** Whether it carries another member's ids. */
   foreign?: boolean;
 }
@@ -96,6 +97,7 @@ const orderNames = /order|^aa$/i;
 const itemNames = /^(idbarang|idnya|idhitung|id_barang|iditem)$/i;
 const phoneNames = /^(nohp|mail|hp|phone)$/i;
 const photoNames = /^(name|foto|photo|gambar)$/i;
+const receiptNames = /resi/i;
 
 /** Values the app's own forms send; a name the app uses for more than one thing has each. */
 const formValues: Record<string, readonly string[]> = {
@@ -132,6 +134,8 @@ function ownValue(world: World, name: string, orderNo: string, choice: Record<st
   if (itemNames.test(name)) return world.itemId;
   if (phoneNames.test(name)) return world.phone;
   if (photoNames.test(name)) return world.photo;
+  if (receiptNames.test(name)) return world.receipt;
+  if (name === 'id' && choice.id === undefined) return world.measuredItem;
   if (/^pass/.test(name)) return world.password;
   return choice[name] ?? formValues[name]?.[0] ?? '1';
 }
@@ -142,6 +146,8 @@ function foreignValues(name: string): string[] {
   if (itemNames.test(name)) return [other.itemId];
   if (phoneNames.test(name)) return [other.phone];
   if (photoNames.test(name)) return [other.photo];
+  if (receiptNames.test(name)) return [other.receipt];
+  if (name === 'id') return [other.measuredItem];
   return [];
 }
 
@@ -168,7 +174,7 @@ function send(route: Route, shot: Shot): Promise<LightMyRequestResponse> {
   const url = urlOf(route, shot);
   if (shot.body === undefined || method === 'GET') return t.app.inject({ method, url });
   if (isRaw(shot.body)) {
-    const headers = shot.body.type === undefined ? {} : { 'content-type': shot.body.type };
+    const headers = { ...(shot.body.type === undefined ? {} : { 'content-type': shot.body.type }), ...shot.headers };
     return t.app.inject({ method, url, headers, payload: shot.body.payload });
   }
   return t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(shot.body) });
@@ -190,6 +196,12 @@ function ownFields(world: World, names: readonly string[], found: Pick<Discovere
   return Object.fromEntries(names.map((name) => [name, ownValue(world, name, found.orderNo, found.choice)]));
 }
 
+// A path that reads no form fields may take a photo.
+const photoBody: RawBody = (() => {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: smallJpeg() }]);
+  return { type: headers['content-type'], payload };
+})();
+
 /**
  * Sends the member's own values until the handler asks for no new field; where a name has several
  * values, keeps the one that leads the handler furthest; and picks the order the path acts on.
@@ -201,7 +213,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
     return {
       label: 'discovery',
       query: ownFields(world, trial.query, trial),
-      body: route.method === 'GET' ? undefined : ownFields(world, trial.body, trial),
+      body: route.method === 'GET' ? undefined : trial.body.length === 0 ? photoBody : ownFields(world, trial.body, trial),
       params: { name: world.photo },
     };
   };
@@ -224,7 +236,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
   };
   await settle();
   for (const name of [...found.query, ...found.body]) {
-    for (const value of formValues[name]?.slice(1) ?? []) {
+    for (const value of formValues[name]?.slice(name === 'id' ? 0 : 1) ?? ['']) {
       const next = await reads({ choice: { ...found.choice, [name]: value } });
       if (next.query.length + next.body.length > found.query.length + found.body.length) {
         found.choice[name] = value;
@@ -276,6 +288,7 @@ const hostileValues: [string, (own: string) => Value][] = [
   ['an address', () => 'file:///etc/passwd'],
   ['a query object', () => '{"$ne":null}'],
   ['a prototype name', () => '__proto__'],
+  ...['null', 'undefined', 'true', '[object Object]'].map((text): [string, () => string] => [`the text ${JSON.stringify(text)}`, () => text]),
 ];
 
 const jpeg = smallJpeg();
@@ -306,6 +319,10 @@ function bodyShots(world: World, found: Discovered): Shot[] {
     raw('a plain text body', 'text/plain', encode(own)),
     raw('an XML body', 'application/xml', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><x>&e;</x>'),
     raw('a body without a type', undefined, encode(own)),
+    ...['gzip', 'deflate', 'br', 'x-unknown'].map((encoding) => ({
+      ...raw(`a form said to be ${encoding}-encoded`, 'application/x-www-form-urlencoded', encode(own)),
+      headers: { 'content-encoding': encoding },
+    })),
     raw('a form in another charset', 'application/x-www-form-urlencoded; charset=utf-16', encode(own)),
     raw('a form with broken escapes', 'application/x-www-form-urlencoded', `${encode(own)}&%ZZ=%E0%A4%A&x=%`),
     raw('a form with odd keys', 'application/x-www-form-urlencoded', `${encode(own)}&__proto__=x&constructor=y&hasOwnProperty=z&toString=1`),
@@ -344,13 +361,33 @@ function fieldShots(route: Route, world: World, found: Discovered): Shot[] {
         const target = place === 'query' ? query : body;
         if (value === undefined) delete target[name];
         else target[name] = value;
-        return { label: `${name} ${label}`, query, body: route.method === 'GET' ? undefined : body, params: { name: world.photo }, foreign };
+        const sent = route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : body;
+        return { label: `${name} ${label}`, query, body: sent, params: { name: world.photo }, foreign };
       };
       const own = ownValue(world, name, found.orderNo, found.choice);
       shots.push(spoil('missing', undefined));
       for (const [label, make] of hostileValues) shots.push(spoil(label, make(own)));
       for (const value of foreignValues(name)) shots.push(spoil(`of another member (${value})`, value, true));
     }
+  }
+  // Every key of the other member at once, the order in the same state as the member's own.
+  const state = worldStates.find((one) => world.orders[one] === found.orderNo);
+  const foreign = (names: readonly string[]) =>
+    Object.fromEntries(
+      names.map((name) => {
+        const own = ownValue(world, name, found.orderNo, found.choice);
+        if (orderNames.test(name) && state !== undefined) return [name, other.orders[state] as string];
+        return [name, foreignValues(name)[0] ?? own];
+      }),
+    );
+  if ([...found.query, ...found.body].some((name) => foreignValues(name).length > 0)) {
+    shots.push({
+      label: "all keys of another member's",
+      query: foreign(found.query),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : foreign(found.body),
+      params: { name: other.photo },
+      foreign: true,
+    });
   }
   return shots;
 }
@@ -380,24 +417,56 @@ function revealed(body: string, shot: Shot): string[] {
 
 async function sweep(route: Route, world: World): Promise<Failure[]> {
   const found = await discover(route, world);
-  // Paths that name no member answer whoever knows an order's or an item's unguessable key.
+  // Paths that name no member serve whoever holds an order's or an item's unguessable key; so another
+  // member's key may show or change that member's data there, and those cases run last.
   const namesMember = [...found.query, ...found.body].some((name) => tokenNames.test(name));
+  const shots = [...routeShots(route, world, found), ...fieldShots(route, world, found)];
+  const guarded = namesMember ? shots : shots.filter((shot) => shot.foreign !== true);
+  const keyed = namesMember ? [] : shots.filter((shot) => shot.foreign === true);
   const failures: Failure[] = [];
-  const before = await ownedRows(t.db, other.memberId);
-  for (const shot of [...routeShots(route, world, found), ...fieldShots(route, world, found)]) {
+  const fire = async (shot: Shot): Promise<void> => {
     const res = await send(route, shot);
     const body = res.body.slice(0, 300);
     const note = (why: string) => failures.push({ shot: shot.label, status: res.statusCode, why, body });
     if (res.statusCode >= 500) note('server error');
     if (internals.test(res.body)) note('internal detail in the answer');
+    if (String(res.headers['content-type']).startsWith('text/html')) for (const where of runnable(res.body)) note(`the request's markup could run: ${where}`);
     const seen = revealed(res.body, shot);
     if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
-  }
+  };
+  const before = await ownedRows(t.db, other.memberId);
+  for (const shot of guarded) await fire(shot);
   if (JSON.stringify(await ownedRows(t.db, other.memberId)) !== JSON.stringify(before)) {
     failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: '' });
   }
+  for (const shot of keyed) await fire(shot);
+  if (namesMember) failures.push(...(await expiredSession(route, world, found)));
   const key = `${route.method} ${route.url}`;
   return failures.filter((failure) => !knownFaults.some((fault) => fault.route === key && fault.shot.test(failure.shot)));
+}
+
+/** A session that has run out is no session: it changes nothing and is answered as a token nobody holds. */
+async function expiredSession(route: Route, world: World, found: Discovered): Promise<Failure[]> {
+  const holding = (token: string): Shot => {
+    const withToken = (names: readonly string[]) => ({ ...ownFields(world, names, found), ...Object.fromEntries(names.filter((name) => tokenNames.test(name)).map((name) => [name, token])) });
+    return {
+      label: 'a token',
+      query: withToken(found.query),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : withToken(found.body),
+      params: { name: world.photo },
+    };
+  };
+  const failures: Failure[] = [];
+  const before = JSON.stringify(await ownedRows(t.db, world.memberId));
+  const expired = await send(route, holding(world.expiredToken));
+  if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== before) {
+    failures.push({ shot: 'an expired token', status: expired.statusCode, why: "changed the member's data", body: expired.body.slice(0, 300) });
+  }
+  const nobody = await send(route, holding('Q'.repeat(43)));
+  if (expired.statusCode !== nobody.statusCode || expired.body !== nobody.body) {
+    failures.push({ shot: 'an expired token', status: expired.statusCode, why: `answered unlike a token nobody holds (${nobody.body.slice(0, 100)})`, body: expired.body.slice(0, 300) });
+  }
+  return failures;
 }
 
 describe('every route, under hostile requests', () => {
@@ -416,5 +485,49 @@ describe('every route, under hostile requests', () => {
     // A path that changed the member's own data leaves the next path a fresh member.
     if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== ownBefore) world = undefined;
     expect(failures).toEqual([]);
+  });
+});
+
+/** What a member may have typed anywhere: markup, and a way out of a quoted script argument. */
+const typedMarkup = `<img src=x onerror=alert(1)><script>alert(2)</script>'");alert(3);//`;
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);?/gi, (_all, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
+    .replace(/&#(\d+);?/g, (_all, dec: string) => String.fromCodePoint(Number(dec)))
+    .replace(/&(quot|apos|amp|lt|gt);/g, (_all, name: string) => ({ quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' })[name] as string);
+}
+
+/** Where the member's markup would run once the app places the answer: as a tag, or inside a handler attribute. */
+function runnable(body: string): string[] {
+  const found: string[] = [];
+  if (/<img src=x onerror|<script>alert/i.test(body)) found.push('a tag the member typed');
+  for (const [, value] of body.matchAll(/\son\w+\s*=\s*"([^"]*)"/gi)) {
+    if (decodeEntities(value ?? '').includes('alert(')) found.push(`a handler holding the member's text: ${value}`);
+  }
+  for (const [, value] of body.matchAll(/\son\w+\s*=\s*'([^']*)'/gi)) {
+    if (decodeEntities(value ?? '').includes('alert(')) found.push(`a handler holding the member's text: ${value}`);
+  }
+  return found;
+}
+
+describe("a member's own texts holding markup", () => {
+  let world: World;
+  const tag = 'Tulisanku';
+  it.each(routes)('$method $url places them as text', async (route) => {
+    if (world === undefined) {
+      world = await buildWorld(t, { tag, phone: '081777000222' });
+      await replaceInOwnTexts(t.db, world.memberId, tag, typedMarkup);
+    }
+    const found = await discover(route, world);
+    const res = await send(route, {
+      label: 'own values',
+      query: ownFields(world, found.query, found),
+      body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : ownFields(world, found.body, found),
+      params: { name: world.photo },
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    // Records go into form fields as values; only markup is placed as it is.
+    if (String(res.headers['content-type']).startsWith('text/html')) expect(runnable(res.body)).toEqual([]);
   });
 });

@@ -1,23 +1,78 @@
-import { sql, type Kysely } from 'kysely';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { createMember } from '../account/members';
 import { hashPassword } from '../account/passwords';
 import { createSession } from '../account/sessions';
 import type { Database } from '../db/schema';
-import { move, type OrderEvent, type OrderState } from '../order/states';
-import { addItems, draftForm, handover, item, uploadPhoto } from '../order/testing';
+import { acceptPaymentCommand } from '../ops/acceptPayment';
+import { assignCommand } from '../ops/assign';
+import type { OpsCommand } from '../ops/command';
+import { deliverCommand } from '../ops/deliver';
+import { driverCommand } from '../ops/driver';
+import { measureCommand } from '../ops/measure';
+import { runCommand } from '../ops/opsTesting';
+import { pickupCommand } from '../ops/pickup';
+import { shipCommand } from '../ops/ship';
+import { move, type OrderState } from '../order/states';
+import { addItems, draftForm, handover, item, multipart, uploadPhoto } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import type { TestContext } from '../testing';
 
-/** The moves that bring a freshly submitted order into each state a member acts on. */
-const roads: Partial<Record<OrderState, readonly OrderEvent[]>> = {
+type Step = (t: TestContext, token: string, orderNo: string) => Promise<unknown>;
+
+/** An operator command on the order, as the operator runs it. */
+const operator =
+  (command: OpsCommand, ...args: string[]): Step =>
+  async (t, _token, orderNo) => {
+    const run = await runCommand(t, command, [orderNo, ...args]);
+    if (run.status !== 0) throw new Error(`ops on ${orderNo} failed: ${run.stderr.join(' ')}`);
+  };
+
+/** The recipient's photo the courier hands to the operator, beside the test's photos. */
+function recipientPhoto(t: TestContext): string {
+  mkdirSync(t.config.photoDir, { recursive: true });
+  const file = join(t.config.photoDir, 'penerima.jpg');
+  writeFileSync(file, smallJpeg());
+  return file;
+}
+
+/** Each step of an order's life as the member's app or the operator makes it. */
+const steps = {
+  assign: operator(assignCommand, '--pickup-cost', '25000'),
+  acceptCost: (t, token, noorder) => t.post('/svapi/savesetujujemput.php', { tokennya: token, noorder, alasan: '' }),
+  drive: operator(driverCommand, '-6.2', '106.8'),
+  pickUp: operator(pickupCommand),
+  measure: operator(measureCommand),
+  agree: (t, token, noorder) => t.get('/svapi/savesetujunew.php', { token, noorder }),
+  sendProof: async (t, token, noorder) => {
+    const photo = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
+    await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${noorder}&bank=BCA`, ...photo });
+    return t.get('/svapi/saveuploadbukti.php', { token, noorder });
+  },
+  acceptPayment: operator(acceptPaymentCommand),
+  ship: operator(shipCommand),
+  deliver: (t, token, orderNo) => operator(deliverCommand, '--photo', recipientPhoto(t))(t, token, orderNo),
+  cancel: (t, token, noorder) => t.post('/svapi/savebatal.php', { tokennya: token, noorder, alasan: 'Berubah pikiran' }),
+  collect: (t, token, noorder) => t.get('/svapi/ambilsendiri.php', { token, noorder }),
+  expire: (t, _token, orderNo) => move(t.db, orderNo, 'expire', t.clock.now()),
+} satisfies Record<string, Step>;
+
+const paid = ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment'] as const;
+
+/** The steps that bring a freshly submitted order into each state a member acts on. */
+const roads: Partial<Record<OrderState, readonly (keyof typeof steps)[]>> = {
   waiting: [],
   assigned: ['assign'],
-  pickup: ['assign', 'acceptCost'],
+  pickup: ['assign', 'acceptCost', 'drive'],
   measured: ['assign', 'acceptCost', 'pickUp', 'measure'],
   payment_open: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree'],
   payment_waiting: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof'],
-  shipped: ['assign', 'acceptCost', 'pickUp', 'measure', 'agree', 'sendProof', 'acceptPayment', 'ship'],
-  cancelled: ['cancel'],
+  paid,
+  shipped: [...paid, 'ship', 'drive'],
+  delivered: [...paid, 'ship', 'deliver'],
+  cancelled: ['assign', 'cancel'],
+  return_collect: ['assign', 'cancel', 'collect'],
   expired: ['expire'],
 };
 
@@ -27,11 +82,16 @@ export const worldStates = Object.keys(roads) as OrderState[];
 export interface World {
   memberId: string;
   token: string;
+  /** A session of the member's that has run out. */
+  expiredToken: string;
   phone: string;
   password: string;
   orders: Partial<Record<OrderState, string>>;
   itemId: string;
   photo: string;
+  /** An item of the measured order, as the partner measured it. */
+  measuredItem: string;
+  receipt: string;
   /** Texts only this member's data holds: seeing one means seeing the member's data. */
   markers: string[];
 }
@@ -60,11 +120,10 @@ function draftTexts(tag: string): Record<string, string> {
   return { nama: `Pengirim ${tag}`, alamat: `Jl. Pengirim ${tag} 1`, nama2: `Penerima ${tag}`, alamat2: `Jl. Penerima ${tag} 2` };
 }
 
-async function walk(db: Kysely<Database>, orderNo: string, road: readonly OrderEvent[], now: number): Promise<void> {
-  for (const event of road) {
-    const set = event === 'assign' ? { pickup_cost: 25_000 } : undefined;
-    if (!(await move(db, orderNo, event, now, {}, { set }))) throw new Error(`${orderNo} did not ${event}`);
-  }
+async function walk(t: TestContext, token: string, orderNo: string, state: OrderState): Promise<void> {
+  for (const step of roads[state] ?? []) await steps[step](t, token, orderNo);
+  const order = await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+  if (order.state !== state) throw new Error(`${orderNo} reached ${order.state} on the way to ${state}`);
 }
 
 /** Builds the member's world through the paths the app uses, placing its orders with the state moves. */
@@ -79,11 +138,12 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   );
   await t.db.updateTable('members').set({ address_street: `Jl. Rumah ${tag} 9` }).where('id', '=', memberId).execute();
   const token = await createSession(t.db, memberId, now, t.config.sessionDays);
+  const expiredToken = await createSession(t.db, memberId, now - 2 * 86_400_000, 1);
 
   const orders: Partial<Record<OrderState, string>> = {};
-  for (const [state, road] of Object.entries(roads) as [OrderState, readonly OrderEvent[]][]) {
+  for (const state of worldStates) {
     const orderNo = await submitOrder(t, token, tag);
-    await walk(t.db, orderNo, road, now);
+    await walk(t, token, orderNo, state);
     orders[state] = orderNo;
   }
 
@@ -94,19 +154,47 @@ export async function buildWorld(t: TestContext, names: WorldNames): Promise<Wor
   const { id: itemId } = await t.db.selectFrom('draft_items').select('id').where('draft_id', '=', draft.id).executeTakeFirstOrThrow();
   const { name: photo } = await t.db.selectFrom('item_photos').select('name').where('draft_id', '=', draft.id).executeTakeFirstOrThrow();
 
-  return { memberId, token, phone, password, orders, itemId, photo, markers: [tag, phone, itemId, photo, ...Object.values(orders)] };
+  const measured = await t.db.selectFrom('measured_items').select('id').where('order_no', '=', orders.measured as string).executeTakeFirstOrThrow();
+  const shipped = await t.db.selectFrom('receipts').select('receipt_no').where('order_no', '=', orders.shipped as string).executeTakeFirstOrThrow();
+  const keys = [itemId, photo, measured.id, shipped.receipt_no, ...Object.values(orders)];
+  return { memberId, token, expiredToken, phone, password, orders, itemId, photo, measuredItem: measured.id, receipt: shipped.receipt_no, markers: [tag, phone, ...keys] };
 }
 
-/** The tables of this database; on PostgreSQL only those of the schema in use. */
-async function ownTables(db: Kysely<Database>) {
-  const tables = await db.introspection.getTables();
-  if (tables.every((table) => table.schema === undefined)) return tables;
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  return tables.filter((table) => table.schema === rows[0]?.schema);
+/**
+ * The tables of this database and their columns. On PostgreSQL only the schema in use is read: the
+ * catalog of other schemas may vanish while another test file drops its own.
+ */
+interface Table {
+  name: string;
+  columns: string[];
+  /** The columns that hold text. */
+  texts: string[];
 }
 
-/** Every row that belongs to the member, table by table, in a stable order: what no other member may change. */
-export async function ownedRows(db: Kysely<Database>, memberId: string): Promise<Record<string, unknown[]>> {
+async function ownTables(db: Kysely<Database>): Promise<Table[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return (await db.introspection.getTables()).map((table) => ({
+      name: table.name,
+      columns: table.columns.map((column) => column.name),
+      texts: table.columns.filter((column) => /text|char/i.test(column.dataType)).map((column) => column.name),
+    }));
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+    select table_name, column_name, data_type from information_schema.columns where table_schema = current_schema()`.execute(db);
+  const tables = new Map<string, Table>();
+  for (const row of rows) {
+    const table = tables.get(row.table_name) ?? { name: row.table_name, columns: [], texts: [] };
+    table.columns.push(row.column_name);
+    if (/text|char/i.test(row.data_type)) table.texts.push(row.column_name);
+    tables.set(row.table_name, table);
+  }
+  return [...tables.values()];
+}
+
+type Untyped = Kysely<Record<string, Record<string, unknown>>>;
+
+/** For each table holding rows of the member, the condition that picks those rows. */
+async function ownership(db: Kysely<Database>, memberId: string) {
   const drafts = (await db.selectFrom('drafts').select('id').where('member_id', '=', memberId).execute()).map((row) => row.id);
   const orderRows = await db.selectFrom('orders').select(['id', 'order_no']).where('member_id', '=', memberId).execute();
   const owners: Record<string, readonly unknown[]> = {
@@ -115,14 +203,20 @@ export async function ownedRows(db: Kysely<Database>, memberId: string): Promise
     order_no: orderRows.map((row) => row.order_no),
     order_id: orderRows.map((row) => row.id),
   };
-  const rows: Record<string, unknown[]> = {};
-  const untyped = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const owned: { table: Table; entries: [string, readonly unknown[]][] }[] = [];
   for (const table of await ownTables(db)) {
-    const columns = table.columns.map((column) => column.name);
-    const keys = table.name === 'members' ? { id: [memberId] } : Object.fromEntries(Object.entries(owners).filter(([name]) => columns.includes(name)));
+    const keys = table.name === 'members' ? { id: [memberId] } : Object.fromEntries(Object.entries(owners).filter(([name]) => table.columns.includes(name)));
     const entries = Object.entries(keys).filter(([, values]) => values.length > 0);
-    if (entries.length === 0) continue;
-    const found = await untyped
+    if (entries.length > 0) owned.push({ table, entries });
+  }
+  return owned;
+}
+
+/** Every row that belongs to the member, table by table, in a stable order: what no other member may change. */
+export async function ownedRows(db: Kysely<Database>, memberId: string): Promise<Record<string, unknown[]>> {
+  const rows: Record<string, unknown[]> = {};
+  for (const { table, entries } of await ownership(db, memberId)) {
+    const found = await (db as unknown as Untyped)
       .selectFrom(table.name)
       .selectAll()
       .where((eb) => eb.or(entries.map(([name, values]) => eb(name, 'in', values as unknown[]))))
@@ -130,4 +224,18 @@ export async function ownedRows(db: Kysely<Database>, memberId: string): Promise
     rows[table.name] = found.map((row) => JSON.stringify(row, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))).sort();
   }
   return rows;
+}
+
+/** Puts the text in place of the word wherever the member's stored texts hold it, straight in the tables. */
+export async function replaceInOwnTexts(db: Kysely<Database>, memberId: string, word: string, text: string): Promise<void> {
+  for (const { table, entries } of await ownership(db, memberId)) {
+    for (const column of table.texts) {
+      await (db as unknown as Untyped)
+        .updateTable(table.name)
+        .set({ [column]: sql`replace(${sql.ref(column)}, ${word}, ${text})` })
+        .where((eb) => eb.or(entries.map(([name, values]) => eb(name, 'in', values as unknown[]))))
+        .where(column, 'like', `%${word}%`)
+        .execute();
+    }
+  }
 }

@@ -1,13 +1,33 @@
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { contentPolicy } from './contentPolicy';
 
-/** Helmet's security headers on every answer, with the app's own content policy. */
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentPolicy },
+  xFrameOptions: { action: 'deny' as const },
+  // Photos are shown by the phone app, whose pages have an origin of their own.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
+async function answerHeaders(withHelmet: boolean): Promise<Record<string, string>> {
+  const probe = Fastify();
+  if (withHelmet) await probe.register(fastifyHelmet, helmetOptions);
+  probe.get('/', async () => 'ok');
+  const { headers } = await probe.inject('/');
+  await probe.close();
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
+}
+
+/**
+ * Helmet's security headers, with the app's own content policy, on every answer. They are the
+ * same on every answer, so helmet works them out once here rather than on each request.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy },
-    xFrameOptions: { action: 'deny' },
-    // Photos are shown by the phone app, whose pages have an origin of their own.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  const plain = await answerHeaders(false);
+  const secured = await answerHeaders(true);
+  const headers = Object.fromEntries(Object.entries(secured).filter(([name, value]) => plain[name] !== value && name !== 'date'));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

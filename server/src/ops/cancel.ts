@@ -3,7 +3,7 @@ import { operatorMove } from './orderMoves';
 
 export const cancelCommand: OpsCommand = {
   usage: '<order>',
-  summary: 'cancel an order that is waiting or assigned',
+  summary: 'cancel an order that is waiting, assigned or measured',
   async run(args, ctx) {
     const [orderNo] = args;
     if (orderNo === undefined || args.length !== 1) {

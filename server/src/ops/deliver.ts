@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { move, orderMoves } from '../order/states';
 import { isJpeg } from '../photos/jpeg';
-import { folderPhotoStore } from '../photos/store';
+import { configuredPhotoStore } from '../photos/configured';
 import type { OpsCommand } from './command';
 import { notMoved } from './orderMoves';
 
@@ -35,7 +35,7 @@ export const deliverCommand: OpsCommand = {
     // Said before the photo is stored, so a refused delivery leaves no photo behind.
     const order = await ctx.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
     if (order === undefined || !(orderMoves.deliver.from as readonly string[]).includes(order.state)) return notMoved(ctx, orderNo, 'deliver');
-    const name = await folderPhotoStore(ctx.config.photoDir).save(photo);
+    const name = await configuredPhotoStore(ctx.config).save(photo);
     if (!(await move(ctx.db, orderNo, 'deliver', Date.now(), { by: 'operator', photo: name }))) return notMoved(ctx, orderNo, 'deliver');
     ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${name}.`);
     return 0;

@@ -10,6 +10,7 @@ import { notMoved } from './orderMoves';
 
 const USAGE = [
   'usage: npm run ops -- measure <order> [--item <description>,<length>,<width>,<height>,<weight>,<parcels>[,<packing>+<packing>]]...',
+  '       npm run ops -- measure <order> --length <cm> --width <cm> --height <cm> --weight <kg> [--parcels <n>] [--packing <packing>+<packing>] [--description <text>]',
   '       npm run ops -- measure <order> --file <items.csv>',
   `  sizes in cm, weight in kg of one parcel, packings among ${packings.join(', ')}; without items the items measured before stay, or else the booked ones are taken`,
 ];
@@ -45,6 +46,30 @@ function fromFlag(text: string): Values | undefined {
   return { description, length_cm: length, width_cm: width, height_cm: height, weight_kg: weight, packages: parcels, packing };
 }
 
+/** One item named flag by flag; the number of parcels is 1 and the description "Barang" unless given. */
+const singleItemFlags: Readonly<Record<string, keyof Values>> = {
+  '--length': 'length_cm',
+  '--width': 'width_cm',
+  '--height': 'height_cm',
+  '--weight': 'weight_kg',
+  '--parcels': 'packages',
+  '--packing': 'packing',
+  '--description': 'description',
+};
+
+function fromSingleItemFlags(rest: readonly string[]): Values | undefined {
+  const values: Values = { description: 'Barang', length_cm: '', width_cm: '', height_cm: '', weight_kg: '', packages: '1', packing: '' };
+  const seen = new Set<string>();
+  for (let at = 0; at < rest.length; at += 2) {
+    const column = singleItemFlags[rest[at] as string];
+    const value = rest[at + 1];
+    if (column === undefined || value === undefined || seen.has(column)) return undefined;
+    seen.add(column);
+    values[column] = value;
+  }
+  return values;
+}
+
 /** The items the arguments give: none (undefined), a list, or why they are refused. */
 async function givenItems(rest: readonly string[], out: (line: string) => void): Promise<MeasuredDetails[] | undefined | { refused: string }> {
   if (rest.length === 0) return undefined;
@@ -62,6 +87,12 @@ async function givenItems(rest: readonly string[], out: (line: string) => void):
       if (error instanceof ImportError) return { refused: error.message };
       throw error;
     }
+  }
+  if (Object.hasOwn(singleItemFlags, rest[0] as string)) {
+    const values = fromSingleItemFlags(rest);
+    if (values === undefined) return { refused: USAGE.join('\n') };
+    const item = measuredItem(values);
+    return 'refused' in item ? item : [item];
   }
   const items: MeasuredDetails[] = [];
   for (let at = 0; at < rest.length; at += 2) {
@@ -88,7 +119,7 @@ const outcomes = {
 } as const;
 
 export const measureCommand: OpsCommand = {
-  usage: '<order> [--item …]... | --file <items.csv>',
+  usage: '<order> [--item …]... | --length … --weight … | --file <items.csv>',
   summary: 'the partner has measured the goods of an order; it then waits for the member to agree, revise or cancel',
   async run(args, ctx: OpsContext) {
     const [orderNo, ...rest] = args;

@@ -85,6 +85,15 @@ describe('npm run ops -- measure', () => {
     expect(show.stdout).toContain('    Kursi: 50 x 50 x 90 cm, 7.5 kg, 4 parcels, no packing');
   });
 
+  it('takes one item flag by flag', async () => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'processing');
+    const run = await runCommand(t, measureCommand, [orderNo, '--weight', '4', '--length', '40', '--width', '30', '--height', '20', '--packing', 'Plastik']);
+    expect(run.stderr).toEqual([]);
+    expect(run.stdout.slice(1)).toEqual(['  Barang: 40 x 30 x 20 cm, 4 kg, 1 parcel, packing Plastik']);
+    expect(await stateOf(orderNo)).toBe('measured');
+  });
+
   it('reads the items from a file', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');
@@ -112,6 +121,8 @@ describe('npm run ops -- measure', () => {
     ['a file with a bad line', ['--file', 'bad'], 'line 3: "Rak" needs a description'],
     ['a missing file', ['--file', '/nonexistent/items.csv'], 'Cannot read /nonexistent/items.csv: no such file'],
     ['too few values', ['--item', 'Mesin,100,100'], 'usage: npm run ops -- measure'],
+    ['an item flag given twice', ['--weight', '4', '--weight', '5', '--length', '1', '--width', '1', '--height', '1'], 'usage: npm run ops -- measure'],
+    ['an item without its weight', ['--length', '40', '--width', '30', '--height', '20'], '"Barang" needs a description'],
   ])('refuses %s and changes nothing', async (_name, args, message) => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');

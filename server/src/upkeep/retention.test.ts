@@ -1,0 +1,110 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMember } from '../account/members';
+import { createTestContext, type TestContext } from '../testing';
+import { removeOldRows } from './retention';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const rules = { keepCodesDays: 1, keepCodeMessagesDays: 7, codeResendSeconds: 60 };
+
+describe('removing old rows', () => {
+  let t: TestContext;
+  let memberId: string;
+  let now: number;
+
+  beforeEach(async () => {
+    t ??= await createTestContext();
+    for (const table of ['sessions', 'codes', 'outbox', 'rate_windows'] as const) await t.db.deleteFrom(table).execute();
+    now = t.clock.now();
+    memberId ??= await createMember(t.db, { phone: '081234500001', name: 'Ani', email: 'ani@example.com', passwordHash: 'x' }, now);
+  });
+  afterAll(async () => t.close());
+
+  const code = (id: string, times: { sent: number; expires: number; used?: number }) => ({
+    id,
+    phone: `0812${id.padStart(8, '0')}`,
+    purpose: 'register',
+    code_hash: 'h',
+    payload: '{}',
+    sent_at: times.sent,
+    expires_at: times.expires,
+    used_at: times.used ?? null,
+  });
+
+  it('removes what has run out and keeps everything a request may still need', async () => {
+    await t.db
+      .insertInto('sessions')
+      .values([
+        { token_hash: 'expired', member_id: memberId, expires_at: now - 1 },
+        { token_hash: 'valid', member_id: memberId, expires_at: now + HOUR },
+      ])
+      .execute();
+    await t.db
+      .insertInto('codes')
+      .values([
+        code('1', { sent: now - 3 * DAY, expires: now - 3 * DAY + 300_000 }),
+        code('2', { sent: now - 2 * DAY, expires: now - 2 * DAY + 300_000, used: now - 2 * DAY + 1000 }),
+        code('3', { sent: now - HOUR, expires: now - HOUR + 300_000 }),
+        code('4', { sent: now - 60_000 * 10, expires: now + 300_000, used: now - 60_000 }),
+        code('5', { sent: now - 1000, expires: now + 299_000 }),
+      ])
+      .execute();
+    await t.db
+      .insertInto('outbox')
+      .values([
+        { id: 'old', phone: '081234500001', code: '111111', message: 'm', sent_at: now - 8 * DAY },
+        { id: 'recent', phone: '081234500001', code: '222222', message: 'm', sent_at: now - 6 * DAY },
+      ])
+      .execute();
+    await t.db
+      .insertInto('rate_windows')
+      .values([
+        { key: 'ended', resets_at: now, used: 3 },
+        { key: 'open', resets_at: now + 1, used: 3 },
+      ])
+      .execute();
+
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 1, codes: 2, codeMessages: 1, limitWindows: 1 });
+    expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
+    expect((await t.db.selectFrom('codes').select('id').orderBy('id').execute()).map((row) => row.id)).toEqual(['3', '4', '5']);
+    expect(await t.db.selectFrom('outbox').select('id').execute()).toEqual([{ id: 'recent' }]);
+    expect(await t.db.selectFrom('rate_windows').select('key').execute()).toEqual([{ key: 'open' }]);
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 0, codes: 0, codeMessages: 0, limitWindows: 0 });
+  });
+
+  it('keeps a code whose resend wait still runs, however long ago it expired', async () => {
+    await t.db.insertInto('codes').values(code('6', { sent: now - 3 * DAY, expires: now - 3 * DAY + 300_000 })).execute();
+    const longWait = { ...rules, codeResendSeconds: 4 * 86_400 };
+    expect((await removeOldRows(t.db, longWait, now)).codes).toBe(0);
+    expect((await removeOldRows(t.db, rules, now)).codes).toBe(1);
+  });
+
+  it('works through a backlog longer than one batch', async () => {
+    const old = Array.from({ length: 25 }, (_, n) => ({ id: `m${n}`, phone: '081234500001', code: '1', message: 'm', sent_at: now - 30 * DAY }));
+    await t.db.insertInto('outbox').values(old).execute();
+    await t.db.insertInto('outbox').values({ id: 'kept', phone: '081234500001', code: '1', message: 'm', sent_at: now }).execute();
+    expect((await removeOldRows(t.db, rules, now, 10)).codeMessages).toBe(25);
+    expect(await t.db.selectFrom('outbox').select('id').execute()).toEqual([{ id: 'kept' }]);
+  });
+});
+
+describe('the upkeep timer', () => {
+  it('sweeps every UPKEEP_MINUTES and logs what it removed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = await createTestContext({ env: { UPKEEP_MINUTES: '5' } });
+    try {
+      const now = t.clock.now();
+      const memberId = await createMember(t.db, { phone: '081234500002', name: 'Budi', email: 'budi@example.com', passwordHash: 'x' }, now);
+      await t.db.insertInto('sessions').values({ token_hash: 'expired', member_id: memberId, expires_at: now - 1 }).execute();
+
+      await vi.advanceTimersByTimeAsync(4 * 60_000);
+      expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitFor(async () => expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(0));
+      await vi.waitFor(() => expect(t.logs.some((line) => line.includes('upkeep removed 1 expired sessions'))).toBe(true));
+    } finally {
+      await t.close();
+      vi.useRealTimers();
+    }
+  });
+});
