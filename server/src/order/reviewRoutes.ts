@@ -4,7 +4,7 @@ import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
-import { memberOf } from './member';
+import { memberOf, type TokenName } from './member';
 import { rupiah, shownNumber } from './numbers';
 import { regionNames } from './places';
 import { draftEstimate, draftTariff } from './pricing';
@@ -86,7 +86,7 @@ function handover(body: unknown): Handover | undefined {
 
 export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
-  const draftOf = async (source: unknown, name: 'token' | 'tokennya') => {
+  const draftOf = async (source: unknown, name: TokenName) => {
     const memberId = await memberOf(ctx, source, name);
     return memberId === undefined ? undefined : currentDraft(db, memberId);
   };

@@ -67,7 +67,7 @@ export async function submitDraft(db: Kysely<Database>, memberId: string, now: n
   return (await orderStateOf(db, draft.id)) === 'waiting';
 }
 
-export interface LatestOrder {
+export interface SubmittedOrder {
   order_no: string;
   state: string;
 }
@@ -85,13 +85,13 @@ const latestSubmitted = hotRead((db, memberId: string) =>
 );
 
 /** The order the member submitted last, unless it is back in the draft. */
-export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<LatestOrder | undefined> {
+export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<SubmittedOrder | undefined> {
   const [order] = await latestSubmitted(db, memberId);
   return order;
 }
 
 /** The member's order of that number, unless it is back in the draft. */
-export async function memberOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<LatestOrder | undefined> {
+export async function submittedOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<SubmittedOrder | undefined> {
   return db
     .selectFrom('orders')
     .select(['order_no', 'state'])

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
-import { memberOf } from '../order/member';
+import { memberAndOrderNo } from '../order/member';
+import { orderNumber } from '../order/orderNumbers';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import { bankInfo, isBankCode } from './banks';
@@ -10,7 +11,6 @@ import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
 import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
 
-const ORDER_NO = 40;
 const BANK = 20;
 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext): void {
@@ -18,7 +18,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext)
 
   /** The payment of the order named by `noorder`, expired first when its time is up. */
   const paymentOf = async (query: unknown): Promise<Payment | undefined> => {
-    const orderNo = field(query, 'noorder', ORDER_NO);
+    const orderNo = orderNumber(query, 'noorder');
     return orderNo === undefined ? undefined : currentPayment(db, orderNo, ctx.now());
   };
   const proofAddress = (payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
@@ -77,10 +77,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext)
   });
 
   app.get('/svapi/saveuploadbukti.php', refusesWith(0), async (request, reply) => {
-    const orderNo = field(request.query, 'noorder', ORDER_NO);
-    const memberId = orderNo === undefined ? undefined : await memberOf(ctx, request.query, 'token');
-    if (orderNo === undefined || memberId === undefined) return answerJson(reply, 0);
-    return answerJson(reply, (await sendProof(db, orderNo, memberId, ctx.now())) ? 1 : 0);
+    const asked = await memberAndOrderNo(ctx, request.query, 'token');
+    if (asked === undefined) return answerJson(reply, 0);
+    return answerJson(reply, (await sendProof(db, asked.orderNo, asked.memberId, ctx.now())) ? 1 : 0);
   });
 
   expirePaymentsOnTimer(app, ctx);
