@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { answerMarkup, answerRecords } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
-import { receiverBlock, senderBlock } from '../order/reviewRoutes';
+import { methodName, receiverBlock, senderBlock } from '../order/reviewRoutes';
 import * as blocks from './blocks';
 import type { Block } from './blocks';
 import { shownTime } from './format';
-import { band, methodName, stateText } from './fragments';
+import { band, stateText } from './fragments';
 import { membersOrder, namedOrder } from './orders';
 
 const titled =

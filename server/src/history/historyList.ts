@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
 import { stateInfo } from '../order/states';
@@ -13,17 +14,21 @@ export interface HistoryRow {
   receiver_city: string | null;
 }
 
-/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
-export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
-  return db
+// Every open history list asks for it every 20 s.
+const listedOrders = hotRead((db, memberId: string) =>
+  db
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
     .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
     .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
     .where('orders.member_id', '=', memberId)
     .where('orders.state', '!=', 'draft')
-    .orderBy('orders.id', 'desc')
-    .execute();
+    .orderBy('orders.id', 'desc'),
+);
+
+/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
+export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
+  return listedOrders(db, memberId);
 }
 
 function row(order: HistoryRow): Markup | '' {

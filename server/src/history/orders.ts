@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { field } from '../http/fields';
 import type { OrderContext } from '../order/context';
@@ -20,10 +21,15 @@ export function orderNumber(source: unknown, name: string): string | undefined {
   return field(source, name, ORDER_NO);
 }
 
+// The state screens ask for their order on load and the processing screen every minute.
+const orderByNumber = hotRead((db, orderNo: string) => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo));
+const draftById = hotRead((db, id: number) => db.selectFrom('drafts').selectAll().where('id', '=', id));
+
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderWithDraft | undefined> {
-  const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  const [order] = await orderByNumber(db, orderNo);
   if (order === undefined) return undefined;
-  const draft = await db.selectFrom('drafts').selectAll().where('id', '=', order.draft_id).executeTakeFirstOrThrow();
+  const [draft] = await draftById(db, order.draft_id);
+  if (draft === undefined) throw new Error(`order ${orderNo} has no draft`);
   return { ...order, draft };
 }
 

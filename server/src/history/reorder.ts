@@ -1,7 +1,8 @@
 import { isUniqueViolation } from '../db/errors';
 import type { OrderContext } from '../order/context';
 import { drawDraftNumber } from '../order/drafts';
-import { newItemId } from '../order/items';
+import { draftPhotos } from '../order/itemPhotos';
+import { draftItems, newItemId } from '../order/items';
 import { drawOrderNumber } from '../order/orderNumbers';
 import { draftTariff } from '../order/pricing';
 import { recordEvent } from '../order/states';
@@ -26,11 +27,10 @@ export async function placeAgain(ctx: OrderContext, source: OrderWithDraft): Pro
   if (tariff.pricePerKg <= 0) return false;
 
   const { id: _id, draft_no: _draftNo, created_at: _created, ...details } = source.draft;
-  const items = await ctx.db.selectFrom('draft_items').selectAll().where('draft_id', '=', source.draft_id).orderBy('seq').execute();
-  const photos = await ctx.db.selectFrom('item_photos').select('name').where('draft_id', '=', source.draft_id).orderBy('seq').execute();
+  const items = await draftItems(ctx.db, source.draft_id);
   // Each photo row names its own file, so the new draft gets copies.
   const copies: string[] = [];
-  for (const { name } of photos) {
+  for (const name of await draftPhotos(ctx.db, source.draft_id)) {
     const bytes = await ctx.photos.read(name);
     if (bytes !== undefined) copies.push(await ctx.photos.save(bytes));
   }

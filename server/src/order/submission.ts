@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
 import { currentDraft, type CurrentDraft } from './drafts';
@@ -71,17 +72,22 @@ export interface LatestOrder {
   state: string;
 }
 
-/** The order the member submitted last, unless it is back in the draft. */
-export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<LatestOrder | undefined> {
-  return db
+// The order number screen asks for its order's state every 8 s.
+const latestSubmitted = hotRead((db, memberId: string) =>
+  db
     .selectFrom('orders')
     .select(['order_no', 'state'])
     .where('member_id', '=', memberId)
     .where('state', '!=', 'draft')
     .orderBy('submitted_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** The order the member submitted last, unless it is back in the draft. */
+export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<LatestOrder | undefined> {
+  const [order] = await latestSubmitted(db, memberId);
+  return order;
 }
 
 /** The member's order of that number, unless it is back in the draft. */
