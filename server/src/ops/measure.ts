@@ -1,4 +1,4 @@
-import { packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
+import { measuredItems, packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
 import { measureOrder } from '../history/measuring';
 import { itemDetails } from '../order/itemRoutes';
 import { orderMoves } from '../order/states';
@@ -153,7 +153,8 @@ export const measureCommand: OpsCommand = {
     const outcome = await measureOrder(ctx.db, orderNo, items, Date.now(), { by: 'operator' });
     if (outcome === undefined) return notMoved(ctx, orderNo, 'measure', orderMoves.measure.from);
     ctx.out(`Order ${orderNo} ${outcomes[outcome]}; it waits for the member's answer.`);
-    (items ?? []).forEach((item) => ctx.out(measuredLine(item)));
+    // Listed as stored, so that items kept or taken as booked are shown too.
+    for (const item of await measuredItems(ctx.db, orderNo)) ctx.out(measuredLine(item));
     return 0;
   },
 };

@@ -128,11 +128,13 @@ describe('npm run ops -- measure', () => {
   it('takes the booked items without any given, and keeps the revised ones when measuring again', async () => {
     const { token, orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');
-    expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([`Order ${orderNo} is measured with the items as booked; it waits for the member's answer.`]);
+    const booked = '  Kardus buku: 40 x 30 x 20 cm, 5 kg, 2 parcels, no packing';
+    expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([`Order ${orderNo} is measured with the items as booked; it waits for the member's answer.`, booked]);
     expect(await goods(orderNo)).toContain('Kardus buku');
     await t.get('/svapi/saverevisi.php', { token, noorder: orderNo });
     expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([
       `Order ${orderNo} is measured again with the items as they were; it waits for the member's answer.`,
+      booked,
     ]);
   });
 
