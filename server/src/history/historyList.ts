@@ -14,16 +14,19 @@ export interface HistoryRow {
   receiver_city: string | null;
 }
 
-// Every open history list asks for it every 20 s.
-const listedOrders = hotRead((db, memberId: string) =>
-  db
+/** The member's orders with what their history rows show. */
+export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
+  return db
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
     .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
     .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
-    .where('orders.member_id', '=', memberId)
-    .where('orders.state', '!=', 'draft')
-    .orderBy('orders.id', 'desc'),
+    .where('orders.member_id', '=', memberId);
+}
+
+// Every open history list asks for it every 20 s.
+const listedOrders = hotRead((db, memberId: string) =>
+  memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc'),
 );
 
 /** The member's listed orders, newest first, with what their rows show: one read along the member's index. */

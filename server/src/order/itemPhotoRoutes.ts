@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, answerText } from '../http/answers';
-import { markup } from '../markup';
+import type { Config } from '../config';
+import { markup, type Markup } from '../markup';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import type { OrderContext } from './context';
@@ -11,6 +12,10 @@ import { memberOf } from './member';
 const NO_PHOTO = '1';
 const HAS_PHOTO = '0';
 
+export function itemPhotoImages(config: Pick<Config, 'publicUrl'>, names: readonly string[]): Markup[] {
+  return names.map((name) => markup`<img class="foto-barang-item" src="${photoUrl(config, name)}" alt="Foto barang">`);
+}
+
 export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
@@ -20,9 +25,7 @@ export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext)
     const names = await currentDraftPhotos(db, memberId);
     return answerMarkup(
       reply,
-      markup`<div class="foto-barang">${names.map(
-        (name) => markup`<img class="foto-barang-item" src="${photoUrl(config, name)}" alt="Foto barang">`,
-      )}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
+      markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
     );
   });
 

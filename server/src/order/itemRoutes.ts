@@ -11,6 +11,12 @@ import { decimal } from './requestFields';
 import { shownText, storedText } from './text';
 
 const ITEM_ID = 40;
+
+/** The item id a request names in the given field; undefined when it cannot be one. */
+export function itemId(source: unknown, name: string): string | undefined {
+  return field(source, name, ITEM_ID);
+}
+
 const MAX_WEIGHT_KG = 1000;
 const MAX_SIDE_CM = 10_000;
 const MAX_PACKAGES = 10_000;
@@ -64,7 +70,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
   });
 
   app.get('/svapi/geteditdata.php', async (request, reply) => {
-    const id = field(request.query, 'idbarang', ITEM_ID);
+    const id = itemId(request.query, 'idbarang');
     const memberId = id === undefined ? undefined : await memberOf(ctx, request.query, 'token');
     const item = id === undefined || memberId === undefined ? undefined : await memberItem(db, memberId, id);
     if (item === undefined) return answerRecords(reply, []);
@@ -90,7 +96,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
   });
 
   app.post('/svapi/edittempbarang.php', async (request, reply) => {
-    const id = field(request.body, 'idnya', ITEM_ID);
+    const id = itemId(request.body, 'idnya');
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
@@ -99,7 +105,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
   });
 
   app.get('/svapi/deletebarang.php', async (request, reply) => {
-    const id = field(request.query, 'idnya', ITEM_ID);
+    const id = itemId(request.query, 'idnya');
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     if (id === undefined || draftId === undefined) return answerJson(reply, 0);

@@ -4,17 +4,23 @@ import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
-import { memberOf } from './member';
+import { memberOf, type TokenName } from './member';
 import { rupiah, shownNumber } from './numbers';
 import { regionNames } from './places';
 import { draftEstimate, draftTariff } from './pricing';
 import { decimal, optionalField } from './requestFields';
 import { shownText } from './text';
 
-export const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
 const MAX_GOODS_VALUE = 1_000_000_000_000;
 const MAX_ESTIMATED_KG = 100_000;
 const VEHICLES = new Set(['1', '2', '3', '4']);
+
+const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
+
+/** How the parcel travels, as a screen shows it: the method's name, or the stored text of an unknown one. */
+export function methodName(method: string): string {
+  return methodNames[method] ?? shownText(method);
+}
 
 function line(label: string, value: string): Markup {
   return markup`<div class="ringkasan-baris"><span class="ringkasan-label">${label}</span> <span class="ringkasan-nilai">${value}</span></div>`;
@@ -80,7 +86,7 @@ function handover(body: unknown): Handover | undefined {
 
 export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
-  const draftOf = async (source: unknown, name: 'token' | 'tokennya') => {
+  const draftOf = async (source: unknown, name: TokenName) => {
     const memberId = await memberOf(ctx, source, name);
     return memberId === undefined ? undefined : currentDraft(db, memberId);
   };
@@ -128,9 +134,8 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
   app.get('/svapi/getorderdetil2.php', async (request, reply) => {
     const draft = await draftOf(request.query, 'tokennya');
     if (draft === undefined) return answerRecords(reply, []);
-    const method = methodNames[draft.method] ?? shownText(draft.method);
     return answerRecords(reply, [
-      { nilaibrg: draft.goods_value === null ? '0' : rupiah(draft.goods_value), dengan: escapeHtml(method) },
+      { nilaibrg: draft.goods_value === null ? '0' : rupiah(draft.goods_value), dengan: escapeHtml(methodName(draft.method)) },
     ]);
   });
 }
