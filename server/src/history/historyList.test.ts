@@ -36,10 +36,10 @@ describe('the history list', () => {
 
   it('shows an order anew once it moves on, though the list was asked for just before', async () => {
     const { token, orderNo } = await placedOrder(t);
-    expect(rowCalls(await list(token))).toEqual([call(orderStates.waiting.handler, orderNo)]);
+    expect(onclickCalls(await list(token))).toEqual([call(orderStates.waiting.handler, orderNo)]);
     await driveTo(t, orderNo, 'assigned');
     const markup = await list(token);
-    expect(rowCalls(markup)).toEqual([call(orderStates.assigned.handler, orderNo)]);
+    expect(onclickCalls(markup)).toEqual([call(orderStates.assigned.handler, orderNo)]);
     expect(markup).toContain('>Assign di Mitra Bisnis<');
   });
 
