@@ -37,7 +37,7 @@ describe('npm run ops -- code', () => {
   afterAll(async () => t.close());
 
   it('prints the last code sent to the number, alone on one line', async () => {
-    const run = await t.exclusive(() => ops(['code', phone], t.databaseEnv));
+    const run = await ops(['code', phone], t.databaseEnv);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`${await t.lastCode(phone)}\n`);
@@ -45,14 +45,14 @@ describe('npm run ops -- code', () => {
   });
 
   it('exits 1 with a short message when no code was sent to the number', async () => {
-    const run = await t.exclusive(() => ops(['code', '089900000000'], t.databaseEnv));
+    const run = await ops(['code', '089900000000'], t.databaseEnv);
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual(['No code has been sent to 089900000000.']);
   });
 
   it('finds the code sent to the same number written another way, and says so', async () => {
-    const run = await t.exclusive(() => ops(['code', '+6281234567890'], t.databaseEnv));
+    const run = await ops(['code', '+6281234567890'], t.databaseEnv);
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`${await t.lastCode(phone)}\n`);
     expect(run.stderr.trim()).toBe(`The code was sent to ${phone}, the same number written another way.`);
@@ -60,13 +60,13 @@ describe('npm run ops -- code', () => {
 
   it('says that codes are not kept when they go to a messaging gateway', async () => {
     const gateway = { ...t.databaseEnv, CODE_SENDER: 'webhook', CODE_WEBHOOK_URL: 'http://127.0.0.1:9/send' };
-    const none = await t.exclusive(() => ops(['code', '089900000000'], gateway));
+    const none = await ops(['code', '089900000000'], gateway);
     expect(none).toEqual({
       status: 1,
       stdout: '',
       stderr: 'No code for 089900000000 is kept here: CODE_SENDER is webhook, so codes go to the messaging gateway.\n',
     });
-    const earlier = await t.exclusive(() => ops(['code', phone], gateway));
+    const earlier = await ops(['code', phone], gateway);
     expect(earlier.stdout).toBe(`${await t.lastCode(phone)}\n`);
     expect(earlier.stderr).toContain('a later one may exist');
   });

@@ -42,12 +42,12 @@ function run(file: string, args: string[], cwd: string, env: Record<string, stri
 
 /** Runs the operator command line on the test's database (or on the database `env` names). */
 export function runOps(t: TestContext, args: string[], env: Record<string, string> = t.databaseEnv): Promise<Run> {
-  return t.exclusive(() => run('npx', ['tsx', 'server/src/ops/main.ts', ...args], repoRoot, env));
+  return run('npx', ['tsx', 'server/src/ops/main.ts', ...args], repoRoot, env);
 }
 
 /** Runs `npm run ops -- …` through npm, as an operator types it in the folder `cwd`. */
 export function runNpmOps(t: TestContext, args: string[], cwd: string): Promise<Run> {
-  return t.exclusive(() => run('npm', ['--prefix', repoRoot, 'run', '--silent', 'ops', '--', ...args], cwd, t.databaseEnv));
+  return run('npm', ['--prefix', repoRoot, 'run', '--silent', 'ops', '--', ...args], cwd, t.databaseEnv);
 }
 
 /** A folder for the files a test writes; `remove` deletes it. */

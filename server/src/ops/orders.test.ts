@@ -72,18 +72,15 @@ describe('npm run ops -- orders', () => {
   });
 
   it('lets its reader stop early: the rest of the output is dropped quietly', async () => {
-    const child = t.exclusive(
-      () =>
-        new Promise<{ status: number | null; stderr: string }>((resolve) => {
-          const env = { ...process.env, DATABASE_URL: '', SQLITE_FILE: '', ...t.databaseEnv };
-          const ops = spawn('npx', ['tsx', 'server/src/ops/main.ts', 'orders'], { cwd: repoRoot, env });
-          let stderr = '';
-          ops.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-          // The reader goes away before the list is written, as `| head -1` does on a long one.
-          ops.stdout.destroy();
-          ops.on('close', (status) => resolve({ status, stderr }));
-        }),
-    );
+    const child = new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const env = { ...process.env, DATABASE_URL: '', SQLITE_FILE: '', ...t.databaseEnv };
+      const ops = spawn('npx', ['tsx', 'server/src/ops/main.ts', 'orders'], { cwd: repoRoot, env });
+      let stderr = '';
+      ops.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      // The reader goes away before the list is written, as `| head -1` does on a long one.
+      ops.stdout.destroy();
+      ops.on('close', (status) => resolve({ status, stderr }));
+    });
     const { status, stderr } = await child;
     expect(stderr).toBe('');
     expect(status).toBe(0);
