@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerRecords } from '../http/answers';
+import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
 import { methodName, receiverBlock, senderBlock } from '../order/reviewRoutes';
@@ -49,20 +49,20 @@ const orderBlocks: Readonly<Record<string, Block>> = {
 
 export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   for (const [path, block] of Object.entries(memberBlocks)) {
-    app.get(path, async (request, reply) => {
+    app.get(path, refusesWith(''), async (request, reply) => {
       const order = await membersOrder(ctx, request.query);
       return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
     });
   }
   for (const [path, block] of Object.entries(orderBlocks)) {
-    app.get(path, async (request, reply) => {
+    app.get(path, refusesWith(''), async (request, reply) => {
       const order = await namedOrder(ctx, request.query);
       return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
     });
   }
 
   // The summaries' heading: values the screens write as text.
-  app.get('/svapi/getorderdetil2ringkasan.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil2ringkasan.php', refusesWith([]), async (request, reply) => {
     const order = await membersOrder(ctx, request.query, 'tokennya', 'noordernya');
     if (order === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [
