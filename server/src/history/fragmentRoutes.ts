@@ -48,17 +48,16 @@ const orderBlocks: Readonly<Record<string, Block>> = {
 };
 
 export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  for (const [path, block] of Object.entries(memberBlocks)) {
-    app.get(path, refusesWith(''), async (request, reply) => {
-      const order = await membersOrder(ctx, request.query);
-      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
-    });
-  }
-  for (const [path, block] of Object.entries(orderBlocks)) {
-    app.get(path, refusesWith(''), async (request, reply) => {
-      const order = await namedOrder(ctx, request.query);
-      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
-    });
+  for (const [blocks, orderOf] of [
+    [memberBlocks, membersOrder],
+    [orderBlocks, namedOrder],
+  ] as const) {
+    for (const [path, block] of Object.entries(blocks)) {
+      app.get(path, refusesWith(''), async (request, reply) => {
+        const order = await orderOf(ctx, request.query);
+        return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
+      });
+    }
   }
 
   // The summaries' heading: values the screens write as text.

@@ -34,6 +34,15 @@ describe('the history list', () => {
     expect(await list(other)).toBe('');
   });
 
+  it('shows an order anew once it moves on, though the list was asked for just before', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    expect(onclickCalls(await list(token))).toEqual([call(orderStates.waiting.handler, orderNo)]);
+    await driveTo(t, orderNo, 'assigned');
+    const markup = await list(token);
+    expect(onclickCalls(markup)).toEqual([call(orderStates.assigned.handler, orderNo)]);
+    expect(markup).toContain('>Assign di Mitra Bisnis<');
+  });
+
   const listed = (Object.keys(roads) as Road[]).filter((state) => state !== 'draft');
   it.each(listed)('a row of an order that is %s calls its handler', async (state) => {
     const { token, orderNo } = await placedOrder(t);

@@ -5,6 +5,7 @@ import type { OrderContext } from '../order/context';
 import type { Draft } from '../order/drafts';
 import { memberAndOrderNo, type TokenName } from '../order/member';
 import { orderNumber } from '../order/orderNumbers';
+import type { OrderEvent } from '../order/states';
 import type { OrdersTable } from '../order/tables';
 
 export type Order = Selectable<OrdersTable>;
@@ -46,7 +47,7 @@ export async function membersOrder(
 }
 
 /** What a move of the order carried, from its latest event of that kind. */
-export async function lastEventDetails(db: Kysely<Database>, orderNo: string, event: string): Promise<{ at: number; details: Record<string, unknown> } | undefined> {
+export async function lastEventDetails(db: Kysely<Database>, orderNo: string, event: OrderEvent): Promise<{ at: number; details: Record<string, unknown> } | undefined> {
   const row = await db
     .selectFrom('order_events')
     .select(['at', 'details'])

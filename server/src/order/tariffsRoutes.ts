@@ -6,13 +6,10 @@ import { field } from '../http/fields';
 import { escapeHtml } from '../markup';
 import { regionId } from '../region/ids';
 import { rupiah } from './numbers';
-import { findTariff, tariffMethods, type Tariff } from './tariffs';
+import { findTariff, tariffMethods, unserved, type Tariff } from './tariffs';
 
 /** The tariff check always asks for route "1", the land route of the order form. */
 const methodAliases = new Map<string, string>([...tariffMethods.map((method) => [method, method] as const), ['1', 'darat']]);
-
-/** A route without a tariff costs 0, which the app reads as "not served". */
-const unserved: Tariff = { pricePerKg: 0, note: '-' };
 
 async function tariffAsked(db: Kysely<Database>, query: unknown, withDistrict: boolean, method: string | undefined): Promise<Tariff> {
   const originCity = regionId(query, 'kota');

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
+import type { Markup } from '../markup';
+import type { OrderContext } from '../order/context';
 import { memberAndOrderNo } from '../order/member';
 import { orderNumber } from '../order/orderNumbers';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import { bankInfo, isBankCode } from './banks';
-import type { PaymentContext } from './context';
 import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
 import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
 
 const BANK = 20;
 
-export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext): void {
+export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
   /** The payment of the order named by `noorder`, expired first when its time is up. */
@@ -40,25 +41,19 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext)
     return answerMarkup(reply, code === undefined ? '' : bankInfo(code));
   });
 
-  app.get('/svapi/getbarangpaynew.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : invoice(payment));
-  });
-
-  app.get('/svapi/getataspay.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : paymentHeader(payment));
-  });
-
-  app.get('/svapi/getbawah.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : paymentPanel(payment));
-  });
-
-  app.get('/svapi/getfotobukti.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : proofFragment(payment, proofAddress(payment)));
-  });
+  // The blocks of the payment screens, each made from the named order's payment.
+  const blocks: Readonly<Record<string, (payment: Payment) => Markup | ''>> = {
+    '/svapi/getbarangpaynew.php': invoice,
+    '/svapi/getataspay.php': paymentHeader,
+    '/svapi/getbawah.php': paymentPanel,
+    '/svapi/getfotobukti.php': (payment) => proofFragment(payment, proofAddress(payment)),
+  };
+  for (const [path, block] of Object.entries(blocks)) {
+    app.get(path, refusesWith(''), async (request, reply) => {
+      const payment = await paymentOf(request.query);
+      return answerMarkup(reply, payment === undefined ? '' : block(payment));
+    });
+  }
 
   app.get('/svapi/getfotobuktinew.php', refusesWith(''), async (request, reply) => {
     const payment = await paymentOf(request.query);

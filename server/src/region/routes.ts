@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { answerRecords, refusesWith } from '../http/answers';
-import { registerTariffRoutes } from '../order/tariffsRoutes';
 import { field } from '../http/fields';
+import { registerTariffRoutes } from '../order/tariffsRoutes';
+import { answerRegionList, QUERY_FAILED } from './answers';
+import type { RegionContext } from './context';
 import { regionId } from './ids';
 import { blankOption, options } from './options';
-import { answerRegionList, QUERY_FAILED } from './answers';
 import { findPostcodes } from './postcodes';
-import type { RegionContext } from './context';
-import { childRegions, regionById, servedArea, servedCities, servedProvinces, siblingRegions, type ChildLevel, type ServedArea } from './regions';
-
+import {
+  childRegions,
+  regionById,
+  servedArea,
+  servedCities,
+  servedProvinces,
+  siblingRegions,
+  type ChildLevel,
+  type Region,
+  type ServedArea,
+} from './regions';
 
 /** The form field that names the parent, by the level asked for in `jenis`. */
 const parentFields = new Map<string, { level: ChildLevel; field: string }>([
@@ -46,7 +55,7 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
 
   // Stored choices shown again. Provinces and cities are shown alone, since which of them are offered
   // depends on the side of the form; districts and villages come with the others of their parent.
-  const storedChoice = (path: string, list: (id: string) => Promise<{ id: string; name: string }[]>): void => {
+  const storedChoice = (path: string, list: (id: string) => Promise<Region[]>): void => {
     app.get(path, refusesWith(QUERY_FAILED), async (request, reply) => {
       const id = regionId(request.query, 'id');
       return answerRegionList(reply, log, async () => {
@@ -55,7 +64,7 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
       });
     });
   };
-  const alone = async (region: Promise<{ id: string; name: string } | undefined>) => {
+  const alone = async (region: Promise<Region | undefined>) => {
     const found = await region;
     return found === undefined ? [] : [found];
   };
