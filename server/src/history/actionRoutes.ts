@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerText } from '../http/answers';
+import { answerJson, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { memberAndOrderNo, memberMove, memberOf } from '../order/member';
 import { rupiah } from '../order/numbers';
@@ -32,11 +32,11 @@ const memberMoves: Readonly<Record<string, OrderEvent>> = {
 
 export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): void {
   for (const [path, event] of Object.entries(memberMoves)) {
-    app.get(path, async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
+    app.get(path, refusesWith(0), async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
   }
 
   for (const path of ['/svapi/savesetujunew.php', '/svapi/savesetuju.php']) {
-    app.get(path, async (request, reply) => {
+    app.get(path, refusesWith(0), async (request, reply) => {
       const asked = await memberAndOrderNo(ctx, request.query, 'token');
       if (asked === undefined) return answerJson(reply, 0);
       const { orderNo, memberId } = asked;
@@ -50,23 +50,23 @@ export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): v
     });
   }
 
-  app.post('/svapi/savesetujujemput.php', async (request, reply) =>
+  app.post('/svapi/savesetujujemput.php', refusesWith(0), async (request, reply) =>
     answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'acceptCost')),
   );
 
-  app.post('/svapi/savebatal.php', async (request, reply) => {
+  app.post('/svapi/savebatal.php', refusesWith(0), async (request, reply) => {
     const why = reason(request.body);
     if (why === undefined) return answerJson(reply, 0);
     return answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'cancel', { reason: why }));
   });
 
-  app.get('/svapi/klikorderlagi.php', async (request, reply) => {
+  app.get('/svapi/klikorderlagi.php', refusesWith(0), async (request, reply) => {
     const order = await membersOrder(ctx, request.query);
     return answerJson(reply, order !== undefined && (await placeAgain(ctx, order)) ? 1 : 0);
   });
 
   // The order the screen names, or without a number the member's latest; only the member's own order answers.
-  app.get('/svapi/getbiayajemput.php', async (request, reply) => {
+  app.get('/svapi/getbiayajemput.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerText(reply, '');
     const orderNo = orderNumber(request.query, 'noorder') ?? (await latestOrder(ctx.db, memberId))?.order_no;

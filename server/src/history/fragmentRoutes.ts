@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerRecords } from '../http/answers';
+import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
 import { methodName, receiverBlock, senderBlock } from '../order/reviewRoutes';
@@ -53,7 +53,7 @@ export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext):
     [orderBlocks, namedOrder],
   ] as const) {
     for (const [path, block] of Object.entries(blocks)) {
-      app.get(path, async (request, reply) => {
+      app.get(path, refusesWith(''), async (request, reply) => {
         const order = await orderOf(ctx, request.query);
         return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
       });
@@ -61,7 +61,7 @@ export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext):
   }
 
   // The summaries' heading: values the screens write as text.
-  app.get('/svapi/getorderdetil2ringkasan.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil2ringkasan.php', refusesWith([]), async (request, reply) => {
     const order = await membersOrder(ctx, request.query, 'tokennya', 'noordernya');
     if (order === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [

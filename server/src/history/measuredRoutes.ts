@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerRecords, answerText } from '../http/answers';
+import { answerJson, answerRecords, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { itemDetails, itemId } from '../order/itemRoutes';
 import { memberAndOrderNo } from '../order/member';
@@ -37,13 +37,13 @@ function itemRecords(item: MeasuredItem): object[] {
 
 export function registerMeasuredRoutes(app: FastifyInstance, ctx: OrderContext): void {
   // Asked with the item's random id alone.
-  app.get('/svapidriver/gethitungdetil.php', async (request, reply) => {
+  app.get('/svapidriver/gethitungdetil.php', refusesWith([]), async (request, reply) => {
     const id = itemId(request.query, 'id');
     const item = id === undefined ? undefined : await measuredItemById(ctx.db, id);
     return answerRecords(reply, item === undefined ? [] : itemRecords(item));
   });
 
-  app.post('/svapidriver/simpaneditbarangnew.php', async (request, reply) => {
+  app.post('/svapidriver/simpaneditbarangnew.php', refusesWith(0), async (request, reply) => {
     const id = itemId(request.body, 'id');
     const details = itemDetails(request.body);
     const packing = chosenPackings(request.body);
@@ -54,7 +54,7 @@ export function registerMeasuredRoutes(app: FastifyInstance, ctx: OrderContext):
     return answerJson(reply, edited ? 1 : 0);
   });
 
-  app.get('/svapikasir/getasuransiorderan.php', async (request, reply) => {
+  app.get('/svapikasir/getasuransiorderan.php', refusesWith(''), async (request, reply) => {
     const order = await membersOrder(ctx, request.query);
     if (order === undefined) return answerText(reply, '');
     return answerText(reply, `Rp. ${rupiah((await orderCharges(ctx.db, order)).insurance)}`);

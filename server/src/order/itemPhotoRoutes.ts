@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText } from '../http/answers';
+import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
 import type { Config } from '../config';
 import { markup, type Markup } from '../markup';
 import { photoUrl } from '../photos/routes';
@@ -19,7 +19,7 @@ export function itemPhotoImages(config: Pick<Config, 'publicUrl'>, names: readon
 export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
-  app.get('/svapi/getfotobarang.php', async (request, reply) => {
+  app.get('/svapi/getfotobarang.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
     const names = await currentDraftPhotos(db, memberId);
@@ -29,13 +29,13 @@ export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext)
     );
   });
 
-  app.get('/svapi/getfotobarangx.php', async (request, reply) => {
+  app.get('/svapi/getfotobarangx.php', refusesWith(NO_PHOTO), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const names = memberId === undefined ? [] : await currentDraftPhotos(db, memberId);
     return answerText(reply, names.length === 0 ? NO_PHOTO : HAS_PHOTO);
   });
 
-  app.post('/svapi/upload.php', async (request, reply) => {
+  app.post('/svapi/upload.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     // The body is read in every case, so that a refused upload still ends cleanly.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerRecords, answerText } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
@@ -57,19 +57,19 @@ function itemList(items: readonly Item[]): Markup {
 export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
-  app.get('/svapi/getjmlbarang.php', async (request, reply) => {
+  app.get('/svapi/getjmlbarang.php', refusesWith('0'), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const items = memberId === undefined ? [] : await currentDraftItems(db, memberId);
     return answerText(reply, String(items.length));
   });
 
-  app.get('/svapi/getdatabarang.php', async (request, reply) => {
+  app.get('/svapi/getdatabarang.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
     return answerMarkup(reply, itemList(await currentDraftItems(db, memberId)));
   });
 
-  app.get('/svapi/geteditdata.php', async (request, reply) => {
+  app.get('/svapi/geteditdata.php', refusesWith([]), async (request, reply) => {
     const id = itemId(request.query, 'idbarang');
     const memberId = id === undefined ? undefined : await memberOf(ctx, request.query, 'token');
     const item = id === undefined || memberId === undefined ? undefined : await memberItem(db, memberId, id);
@@ -86,7 +86,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     ]);
   });
 
-  app.post('/svapi/simpantempbarang.php', async (request, reply) => {
+  app.post('/svapi/simpantempbarang.php', refusesWith(0), async (request, reply) => {
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
@@ -95,7 +95,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     return answerJson(reply, 1);
   });
 
-  app.post('/svapi/edittempbarang.php', async (request, reply) => {
+  app.post('/svapi/edittempbarang.php', refusesWith(0), async (request, reply) => {
     const id = itemId(request.body, 'idnya');
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
@@ -104,7 +104,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     return answerJson(reply, (await editItem(db, draftId, id, details)) ? 1 : 0);
   });
 
-  app.get('/svapi/deletebarang.php', async (request, reply) => {
+  app.get('/svapi/deletebarang.php', refusesWith(0), async (request, reply) => {
     const id = itemId(request.query, 'idnya');
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerRecords } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
@@ -91,14 +91,14 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     return memberId === undefined ? undefined : currentDraft(db, memberId);
   };
 
-  app.get('/svapi/getorderdetil.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil.php', refusesWith([]), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     if (draft === undefined) return answerRecords(reply, []);
     const tariff = await draftTariff(db, draft);
     return answerRecords(reply, [{ harga: rupiah(tariff.pricePerKg), notes: escapeHtml(tariff.note) }]);
   });
 
-  app.post('/svapi/simpantemp3newbaru.php', async (request, reply) => {
+  app.post('/svapi/simpantemp3newbaru.php', refusesWith(0), async (request, reply) => {
     const given = handover(request.body);
     const draft = await draftOf(request.body, 'tokennya');
     if (given === undefined || draft === undefined || !isEditable(draft)) return answerJson(reply, 0);
@@ -110,18 +110,18 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     return answerJson(reply, 1);
   });
 
-  app.get('/svapi/getdatapengirim.php', async (request, reply) => {
+  app.get('/svapi/getdatapengirim.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     return answerMarkup(reply, draft === undefined ? '' : await senderBlock(ctx, draft));
   });
 
-  app.get('/svapi/getdatapenerima.php', async (request, reply) => {
+  app.get('/svapi/getdatapenerima.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     return answerMarkup(reply, draft === undefined ? '' : await receiverBlock(ctx, draft));
   });
 
   // The insurance choice reaches the backend only here, so the last estimate asked for is kept with the draft.
-  app.get('/svapi/getdatabarang2.php', async (request, reply) => {
+  app.get('/svapi/getdatabarang2.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     if (draft === undefined) return answerMarkup(reply, '');
     const insured = field(request.query, 'asuransi', 1) === '1';
@@ -131,7 +131,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     return answerMarkup(reply, await estimateBlock(ctx, draft, insured));
   });
 
-  app.get('/svapi/getorderdetil2.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil2.php', refusesWith([]), async (request, reply) => {
     const draft = await draftOf(request.query, 'tokennya');
     if (draft === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [

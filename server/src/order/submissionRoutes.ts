@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerText } from '../http/answers';
+import { answerJson, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from './context';
 import { memberMove, memberOf } from './member';
 import { orderNumber } from './orderNumbers';
@@ -9,7 +9,7 @@ import { latestOrder, submittedOrder, submitDraft } from './submission';
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
-  app.post('/svapi/simpanorderan.php', async (request, reply) => {
+  app.post('/svapi/simpanorderan.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     if (memberId === undefined) return answerJson(reply, 0);
     return answerJson(reply, (await submitDraft(db, memberId, ctx.now())) ? 1 : 0);
@@ -17,7 +17,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
 
   // The pickup cost screens also name the order they were opened on; it is answered when it is the
   // member's, so that the cost shown and accepted is that order's and not the latest one's.
-  app.get('/svapi/getnoorder.php', async (request, reply) => {
+  app.get('/svapi/getnoorder.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerText(reply, '');
     const named = orderNumber(request.query, 'noorder');
@@ -26,13 +26,13 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
     return answerText(reply, order?.order_no ?? '');
   });
 
-  app.get('/svapi/getnoordersuksesnew.php', async (request, reply) => {
+  app.get('/svapi/getnoordersuksesnew.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const order = memberId === undefined ? undefined : await latestOrder(db, memberId);
     return answerText(reply, order === undefined ? '' : (stateInfo(order.state)?.text ?? ''));
   });
 
-  app.post('/svapi/savebatal2.php', async (request, reply) =>
+  app.post('/svapi/savebatal2.php', refusesWith(0), async (request, reply) =>
     answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'withdraw')),
   );
 }

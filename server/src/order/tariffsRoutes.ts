@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { answerRecords } from '../http/answers';
+import { answerRecords, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { escapeHtml } from '../markup';
 import { regionId } from '../region/ids';
@@ -23,18 +23,18 @@ export function registerTariffRoutes(app: FastifyInstance, db: Kysely<Database>)
   const methodOf = (query: unknown) => methodAliases.get(field(query, 'melalui', 10) ?? '');
 
   // The note is placed as markup by the form.
-  app.get('/svapi/gethargamelaluikec.php', async (request, reply) => {
+  app.get('/svapi/gethargamelaluikec.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, true, methodOf(request.query));
     return answerRecords(reply, [{ harga: tariff.pricePerKg, notenya: escapeHtml(tariff.note) }]);
   });
 
   // The tariff check shows this price as it is, with nothing around it.
-  app.get('/svapi/gethargamelaluikec2.php', async (request, reply) => {
+  app.get('/svapi/gethargamelaluikec2.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, true, methodOf(request.query));
     return answerRecords(reply, [{ harga: `Rp. ${rupiah(tariff.pricePerKg)}/Kg`, notenya: escapeHtml(tariff.note) }]);
   });
 
-  app.get('/svapi/getharga.php', async (request, reply) => {
+  app.get('/svapi/getharga.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, false, 'darat');
     return answerRecords(reply, [{ harga: tariff.pricePerKg }]);
   });
