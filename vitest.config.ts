@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // A test file's first step migrates a fresh database, slower on a busy PostgreSQL.
+          hookTimeout: 30000,
         },
       },
     ],

@@ -1,7 +1,7 @@
 // Load on each polled path against the server as `npm start` runs it, beside a bare node:http
 // server answering a fixed text and the path's floor (node:http running the same SQL the path
 // runs, prepared once): prints the three throughputs and the path's share of the other two.
-//   npm run bench [-- FILTER]    BENCH_SECONDS, BENCH_CONNECTIONS; DATABASE_URL for PostgreSQL
+//   npm run bench [-- FILTER]    BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS; DATABASE_URL for PostgreSQL
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,22 +34,52 @@ interface Measured {
   readonly path: number;
 }
 
-async function measure(title: string, base: string, load: Load): Promise<number> {
-  const options = {
+// The machine is shared, so its speed drifts: the three servers take turns, in short rounds, and
+// each throughput is the median of its rounds.
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+
+interface Target {
+  readonly title: string;
+  readonly base: string;
+  readonly load: Load;
+}
+
+function loadOptions({ base, load }: Target, duration: number): autocannon.Options {
+  return {
     url: `${base}${load.url}`,
     method: load.method,
     body: load.body,
     headers: load.body === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' },
     connections,
+    duration,
   };
-  process.stdout.write(`  ${title}: warming up ${warmup} s… `);
-  await autocannon({ ...options, duration: warmup });
-  process.stdout.write(`measuring ${seconds} s with ${connections} connections… `);
-  const result = await autocannon({ ...options, duration: seconds });
-  const rate = result.requests.average;
-  const failures = result.errors + result.timeouts + result.non2xx;
-  console.log(`${Math.round(rate)} req/s${failures ? ` (${failures} failed)` : ''}`);
-  return failures > 0 && rate === 0 ? Number.NaN : rate;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+/** The throughput of each target, in requests per second, in the order given. */
+async function measure(targets: readonly Target[]): Promise<number[]> {
+  process.stdout.write(`  warming up ${warmup} s each… `);
+  for (const target of targets) await autocannon(loadOptions(target, warmup));
+  console.log(`measuring ${rounds} round(s) of ${seconds / rounds} s each with ${connections} connections`);
+  const rates: number[][] = targets.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, target] of targets.entries()) {
+      const result = await autocannon(loadOptions(target, seconds / rounds));
+      const failures = result.errors + result.timeouts + result.non2xx;
+      rates[index]?.push(failures > 0 && result.requests.average === 0 ? Number.NaN : result.requests.average);
+      if (failures > 0) console.log(`  ${target.title}: ${failures} failed`);
+    }
+  }
+  return rates.map((list, index) => {
+    const rate = median(list);
+    console.log(`  ${targets[index]?.title}: ${Math.round(rate)} req/s (rounds: ${list.map(Math.round).join(', ')})`);
+    return rate;
+  });
 }
 
 function startNode(args: string[]): ChildProcess {
@@ -131,9 +161,11 @@ try {
   const rows: Measured[] = [];
   for (const [index, { path, load }] of ready.entries()) {
     console.log(`${path.name}:`);
-    const bareRate = await measure('bare node:http', `http://127.0.0.1:${barePort}`, { method: 'GET', url: '/' });
-    const floorRate = await measure('floor', `http://127.0.0.1:${floorPort}`, { ...load, url: `/p${index}` });
-    const pathRate = await measure(path.name, server.baseUrl, load);
+    const [bareRate = Number.NaN, floorRate = Number.NaN, pathRate = Number.NaN] = await measure([
+      { title: 'bare node:http', base: `http://127.0.0.1:${barePort}`, load: { method: 'GET', url: '/' } },
+      { title: 'floor', base: `http://127.0.0.1:${floorPort}`, load: { ...load, url: `/p${index}` } },
+      { title: path.name, base: server.baseUrl, load },
+    ]);
     console.log(`  ratios: path/bare ${ratio(pathRate, bareRate)}, path/floor ${ratio(pathRate, floorRate)} (target at least ${goal} of the floor: ${pathRate / floorRate >= goal ? 'met' : 'not met'})`);
     rows.push({ name: path.name, bare: bareRate, floor: floorRate, path: pathRate });
   }

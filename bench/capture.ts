@@ -15,19 +15,21 @@ export interface Capture {
 
 export async function startCapture(env: Record<string, string>): Promise<Capture> {
   const config = loadConfig({ ...process.env, ...env, LOG_LEVEL: 'silent' });
-  let seen: Statement[] = [];
+  let seen: Statement[] | undefined;
   const log = (event: LogEvent): void => {
-    if (event.level === 'query') seen.push({ sql: event.query.sql, parameters: event.query.parameters });
+    if (event.level === 'query') seen?.push({ sql: event.query.sql, parameters: event.query.parameters });
   };
   const connection = connectDatabase({ ...config, log });
   const app: FastifyInstance = await buildApp({ config, db: connection.db });
   return {
     async statements(request) {
       await app.inject(request);
-      seen = [];
+      const statements: Statement[] = [];
+      seen = statements;
       const response = await app.inject(request);
+      seen = undefined;
       if (response.statusCode !== 200) throw new Error(`${String(request.url)} answered ${response.statusCode}`);
-      return seen;
+      return statements;
     },
     async close() {
       await app.close();

@@ -1,11 +1,30 @@
 // What a customer's app sends, against a running server: the setup of the benchmarked paths
 // goes through the same paths (and operator commands) a real customer and operator use.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { solidJpeg } from '../e2e/jpeg';
-import { lastCode, ops, tempFile } from '../e2e/ops';
 
 export interface Server {
   readonly baseUrl: string;
   readonly env: Record<string, string>;
+}
+
+/** `npm run ops -- <args>` on the server's database, as an operator runs it; its output. */
+function ops(env: Record<string, string>, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('npm', ['run', '--silent', 'ops', '--', ...args], { env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`ops ${args.join(' ')} failed: ${stderr.trim() || stdout.trim()}`));
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+function tempFile(name: string, content: string): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'selvara-bench-')), name);
+  writeFileSync(path, content);
+  return path;
 }
 
 /** The path is not served by this backend (yet). */
@@ -57,7 +76,7 @@ export async function registerMember(server: Server): Promise<Member> {
   const phone = newNumber();
   const form = { nohp: phone, nama: 'Bench', email: `bench${phone}@selvara.test`, pass: 'rahasia1' };
   await save(server, 'svapi/daftar.php', form);
-  const pin = await lastCode(phone, server.env);
+  const pin = await ops(server.env, 'code', phone);
   const token = JSON.parse(await post(server, 'svapi/auth2.php', { ...form, pin })) as unknown;
   if (typeof token !== 'string') throw new Error(`auth2.php answered ${String(token)}`);
   return { phone, password: form.pass, token };

@@ -97,10 +97,11 @@ export class Fixtures {
       const member = await registerMember(server);
       const orderNo = await bookOrder(server, member, await this.route());
       await operator(server, 'assign', orderNo, '--pickup-cost', '15000');
-      await save(server, 'svapi/savesetujujemput.php', { noorder: orderNo, tokennya: member.token });
+      await save(server, 'svapi/savesetujujemput.php', { tokennya: member.token, noorder: orderNo, alasan: '' });
       await operator(server, 'pickup', orderNo);
       await operator(server, 'measure', orderNo, '--weight', '4', '--length', '40', '--width', '30', '--height', '20');
-      await save(server, 'svapi/savesetujunew.php', { noorder: orderNo, tokennya: member.token });
+      const agreed = await get(server, 'svapi/savesetujunew.php', { token: member.token, noorder: orderNo });
+      if (agreed.trim() !== '1') throw new Error(`savesetujunew.php answered ${agreed}`);
       return { member, orderNo };
     });
   }

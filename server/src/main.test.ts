@@ -33,35 +33,33 @@ describe('npm start', () => {
   });
 
   it('migrates, serves the app and the backend, prints its address and stops on SIGTERM', async () => {
-    await t.exclusive(async () => {
-      const child = spawn(tsx, ['server/src/main.ts'], {
-        cwd: repoRoot,
-        env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, APP_VERSION: '7.7.7', LOG_LEVEL: 'warn' }),
-      });
-      let stdout = '';
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString();
-          const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-          if (match?.[1]) resolve(match[1]);
-        });
-        void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-      });
-      expect(stdout).not.toContain('Building');
-
-      expect(await (await fetch(`${address}/svapi/getver.php?token=null`)).text()).toBe('7.7.7');
-      expect(await (await fetch(`${address}/`)).text()).toContain('Selvara built');
-      const login = await fetch(`${address}/svapi/login.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'nohp=0812&pass=rahasia1',
-      });
-      expect(await login.json()).toBe(0);
-
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+    const child = spawn(tsx, ['server/src/main.ts'], {
+      cwd: repoRoot,
+      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, APP_VERSION: '7.7.7', LOG_LEVEL: 'warn' }),
     });
+    let stdout = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+        if (match?.[1]) resolve(match[1]);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+    });
+    expect(stdout).not.toContain('Building');
+
+    expect(await (await fetch(`${address}/svapi/getver.php?token=null`)).text()).toBe('7.7.7');
+    expect(await (await fetch(`${address}/`)).text()).toContain('Selvara built');
+    const login = await fetch(`${address}/svapi/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'nohp=0812&pass=rahasia1',
+    });
+    expect(await login.json()).toBe(0);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 
   async function startServer(env: Record<string, string>) {
@@ -97,39 +95,35 @@ describe('npm start', () => {
   const loginHead = 'POST /svapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 23\r\n\r\n';
 
   it('on SIGTERM finishes the request in progress, closes idle connections and exits well before the grace period ends', async () => {
-    await t.exclusive(async () => {
-      const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
-      const idle = await open(port);
-      const busy = await open(port);
-      busy.socket.write(`${loginHead}nohp=0812`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
+    const idle = await open(port);
+    const busy = await open(port);
+    busy.socket.write(`${loginHead}nohp=0812`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
 
-      const start = performance.now();
-      child.kill('SIGTERM');
-      await idle.closed;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      busy.socket.write('&pass=rahasia1');
-      expect(await busy.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
-      expect(await exited).toBe(0);
-      expect(performance.now() - start).toBeLessThan(4000);
-      await expect(fetch(`http://127.0.0.1:${port}/svapi/getver.php`)).rejects.toThrow();
-    });
+    const start = performance.now();
+    child.kill('SIGTERM');
+    await idle.closed;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    busy.socket.write('&pass=rahasia1');
+    expect(await busy.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
+    expect(await exited).toBe(0);
+    expect(performance.now() - start).toBeLessThan(4000);
+    await expect(fetch(`http://127.0.0.1:${port}/svapi/getver.php`)).rejects.toThrow();
   });
 
   it('on SIGTERM closes what is still unfinished when the grace period ends, and exits', async () => {
-    await t.exclusive(async () => {
-      const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '1000' });
-      const stuck = await open(port);
-      stuck.socket.write(`${loginHead}nohp=`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const start = performance.now();
-      child.kill('SIGTERM');
-      await stuck.closed;
-      expect(await exited).toBe(0);
-      const ms = performance.now() - start;
-      expect(ms).toBeGreaterThan(900);
-      expect(ms).toBeLessThan(3000);
-    });
+    const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '1000' });
+    const stuck = await open(port);
+    stuck.socket.write(`${loginHead}nohp=`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const start = performance.now();
+    child.kill('SIGTERM');
+    await stuck.closed;
+    expect(await exited).toBe(0);
+    const ms = performance.now() - start;
+    expect(ms).toBeGreaterThan(900);
+    expect(ms).toBeLessThan(3000);
   });
 
   it('refuses a bad setting with one line and no stack trace', async () => {

@@ -18,8 +18,11 @@ export type MarkupValue = Markup | string | number | readonly MarkupValue[];
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const special = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => entities[ch] as string);
+  // Most texts have nothing to escape; testing first spares building a copy of each.
+  return special.test(text) ? text.replace(/[&<>"']/g, (ch) => entities[ch] as string) : text;
 }
 
 function render(value: MarkupValue): string {

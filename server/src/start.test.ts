@@ -34,26 +34,24 @@ describe('npm start runs the server built ahead', () => {
   async function startOnce(): Promise<string> {
     const { scripts } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: { start: string } };
     const [program = '', ...args] = scripts.start.split(' ');
-    return t.exclusive(async () => {
-      const child = spawn(program === 'node' ? process.execPath : program, args, {
-        cwd: repoRoot,
-        env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn' }),
-      });
-      let stdout = '';
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString();
-          const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-          if (match?.[1]) resolve(match[1]);
-        });
-        void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-      });
-      expect(await (await fetch(`${address}/healthz`)).text()).toBe('ok');
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      return stdout;
+    const child = spawn(program === 'node' ? process.execPath : program, args, {
+      cwd: repoRoot,
+      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn' }),
     });
+    let stdout = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+        if (match?.[1]) resolve(match[1]);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+    });
+    expect(await (await fetch(`${address}/healthz`)).text()).toBe('ok');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    return stdout;
   }
 
   it('builds the server when its build is older than a source, then runs the build as it is', async () => {

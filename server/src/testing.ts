@@ -29,8 +29,6 @@ export interface TestContext {
   queries: string[];
   /** Settings that point a child process at this test's database. */
   databaseEnv: Record<string, string>;
-  /** Runs work, such as a child process that migrates, while no other test file migrates or drops its database. */
-  exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** The code in the latest outbox message to a number. */
   lastCode(phone: string): Promise<string | undefined>;
   outboxCount(phone: string): Promise<number>;
@@ -51,13 +49,9 @@ export interface TestOptions {
 interface TestDatabase {
   connection: DatabaseConnection;
   env: Record<string, string>;
-  exclusive<T>(work: () => Promise<T>): Promise<T>;
   drop(): Promise<void>;
 }
 
-// Kysely's migrator reads the catalog of every schema, which fails when another
-// test file drops its schema at that moment; so migrating and dropping take turns.
-const SCHEMA_LOCK = 415_206_001;
 
 /** A fresh, migrated database: a temporary SQLite file, or a new schema of TEST_DATABASE_URL. */
 async function freshDatabase(queries: string[], dbBusyWaitMs: number): Promise<TestDatabase> {
@@ -71,37 +65,23 @@ async function freshDatabase(queries: string[], dbBusyWaitMs: number): Promise<T
     return {
       connection,
       env: { SQLITE_FILE: sqliteFile },
-      exclusive: (work) => work(),
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
 
-  // Waits as long as another test file holds the schema lock: no lock timeout on this connection.
+  // Migrations look only at their own schema, so test files create and drop theirs side by side.
   const admin = connectDatabase({ databaseUrl: serverUrl, sqliteFile: '', dbBusyWaitMs: 0 }).db;
-  const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
-    admin.connection().execute(async (session) => {
-      await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(session);
-      try {
-        return await work();
-      } finally {
-        await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(session);
-      }
-    });
-
   const schema = `test_${randomUUID().replaceAll('-', '')}`;
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const connection = connectDatabase({ databaseUrl: url.toString(), sqliteFile: '', dbBusyWaitMs, log });
-  await exclusive(async () => {
-    await sql`create schema ${sql.id(schema)}`.execute(admin);
-    await migrateToLatest(connection);
-  });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  await migrateToLatest(connection);
   return {
     connection,
     env: { DATABASE_URL: url.toString() },
-    exclusive,
     drop: async () => {
-      await exclusive(() => sql`drop schema ${sql.id(schema)} cascade`.execute(admin));
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
       await admin.destroy();
     },
   };
@@ -140,7 +120,6 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
     logs,
     queries,
     databaseEnv: database.env,
-    exclusive: database.exclusive,
     async lastCode(phone) {
       const row = await db.selectFrom('outbox').select('code').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
       return row?.code;

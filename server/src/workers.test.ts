@@ -95,39 +95,37 @@ describe('WORKERS', () => {
   });
 
   it('serves from several processes on one port, replaces a worker that dies, and stops them all on SIGTERM', async () => {
-    await t.exclusive(async () => {
-      const primary = await startPrimary({ ...databaseEnv, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn' });
-      const pid = primary.child.pid ?? 0;
-      try {
-        expect(primary.output()).toContain('2 worker processes share the port.');
-        const first = workerPids(pid);
-        expect(first).toHaveLength(2);
-        for (let n = 0; n < 6; n += 1) expect(await (await fetch(`http://127.0.0.1:${primary.port}/healthz`)).text()).toBe('ok');
+    const primary = await startPrimary({ ...databaseEnv, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn' });
+    const pid = primary.child.pid ?? 0;
+    try {
+      expect(primary.output()).toContain('2 worker processes share the port.');
+      const first = workerPids(pid);
+      expect(first).toHaveLength(2);
+      for (let n = 0; n < 6; n += 1) expect(await (await fetch(`http://127.0.0.1:${primary.port}/healthz`)).text()).toBe('ok');
 
-        const [victim = 0, survivor] = first;
-        process.kill(victim, 'SIGKILL');
-        const replaced = await until('a replacement worker', () => {
-          const now = workerPids(pid);
-          return now.length === 2 && !now.includes(victim) ? now : undefined;
-        });
-        expect(replaced).toContain(survivor);
-        await until('the replacement to listen', () => (primary.output().includes('starting another') ? true : undefined));
-        for (let n = 0; n < 6; n += 1) expect((await fetch(`http://127.0.0.1:${primary.port}/svapi/getver.php`)).status).toBe(200);
+      const [victim = 0, survivor] = first;
+      process.kill(victim, 'SIGKILL');
+      const replaced = await until('a replacement worker', () => {
+        const now = workerPids(pid);
+        return now.length === 2 && !now.includes(victim) ? now : undefined;
+      });
+      expect(replaced).toContain(survivor);
+      await until('the replacement to listen', () => (primary.output().includes('starting another') ? true : undefined));
+      for (let n = 0; n < 6; n += 1) expect((await fetch(`http://127.0.0.1:${primary.port}/svapi/getver.php`)).status).toBe(200);
 
-        // A request in progress on each of several connections: every worker finishes its own.
-        const busy = await Promise.all([0, 1, 2, 3].map(() => open(primary.port)));
-        for (const connection of busy) connection.socket.write(`${loginHead}nohp=0812`);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        primary.child.kill('SIGTERM');
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        for (const connection of busy) connection.socket.write('&pass=rahasia1');
-        for (const connection of busy) expect(await connection.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
-        expect(await primary.exited).toBe(0);
-        for (const worker of replaced) expect(() => process.kill(worker, 0)).toThrow();
-      } finally {
-        if (primary.child.exitCode === null) primary.child.kill('SIGKILL');
-      }
-    });
+      // A request in progress on each of several connections: every worker finishes its own.
+      const busy = await Promise.all([0, 1, 2, 3].map(() => open(primary.port)));
+      for (const connection of busy) connection.socket.write(`${loginHead}nohp=0812`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      primary.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const connection of busy) connection.socket.write('&pass=rahasia1');
+      for (const connection of busy) expect(await connection.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
+      expect(await primary.exited).toBe(0);
+      for (const worker of replaced) expect(() => process.kill(worker, 0)).toThrow();
+    } finally {
+      if (primary.child.exitCode === null) primary.child.kill('SIGKILL');
+    }
   }, 60_000);
 
   it('refuses a bad WORKERS with one line', async () => {

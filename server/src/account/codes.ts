@@ -169,8 +169,9 @@ async function repeatOrRefuse<P extends Purpose>(ctx: AccountContext, purpose: P
 /**
  * Sends a code for a number, voiding its previous code of the same purpose;
  * nothing goes to a number that is not an Indonesian mobile number, nor beyond
- * the send limits of the asking client and of all clients. Within the resend interval nothing is sent and nothing changes: the same request
- * again is 'kept' while the code is open, any other is refused, so a code always
+ * the send limits of the asking client and of all clients. Within the resend
+ * interval nothing is sent and nothing changes: the same request again is
+ * 'kept' while the code is open, any other is refused, so a code always
  * confirms what was asked when it was sent.
  */
 export async function issueCode<P extends Purpose>(

@@ -126,6 +126,6 @@ describe('countdown and resend', () => {
     t.queries.length = 0;
     await waktu();
     expect(t.queries).toHaveLength(1);
-    expect(t.queries[0]).toMatch(/from "codes" where "phone" = (\?|\$1) and "purpose" in /);
+    expect(t.queries[0]).toMatch(/from "codes" where "phone" = (\?|\$1)$/);
   });
 });

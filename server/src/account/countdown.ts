@@ -1,5 +1,6 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
 import { familyPurposes, latest, type Family } from './codes';
@@ -11,32 +12,11 @@ function clock(ms: number): string {
 
 const resendButton = markup`<p class="countdown-resend">Belum menerima kode? <button type="button" class="countdown-again" onclick="getagain()">Kirim ulang</button></p>`;
 
-interface CodeTimes {
-  sent_at: number;
-  expires_at: number;
-  tries: number;
-  used_at: number | null;
-}
-
-// Every open code screen asks this each second: the query is built and compiled once per
-// database and family, and each poll only binds its number.
-const compiled = new WeakMap<Kysely<Database>, Map<Family, string>>();
-
-function codeTimesQuery(db: Kysely<Database>, family: Family, phone: string): CompiledQuery<CodeTimes> {
-  let texts = compiled.get(db);
-  if (!texts) compiled.set(db, (texts = new Map()));
-  let text = texts.get(family);
-  if (text === undefined) {
-    text = db
-      .selectFrom('codes')
-      .select(['sent_at', 'expires_at', 'tries', 'used_at'])
-      .where('phone', '=', phone)
-      .where('purpose', 'in', familyPurposes[family])
-      .compile().sql;
-    texts.set(family, text);
-  }
-  return CompiledQuery.raw(text, [phone, ...familyPurposes[family]]) as CompiledQuery<CodeTimes>;
-}
+// Every open code screen asks this each second. A number has at most one code per purpose, so the
+// family's purposes are picked here rather than with a list in the query.
+const codeTimes = hotRead((db, phone: string) =>
+  db.selectFrom('codes').select(['purpose', 'sent_at', 'expires_at', 'tries', 'used_at']).where('phone', '=', phone),
+);
 
 /**
  * The countdown shown under the code input: time left on the number's latest
@@ -44,9 +24,8 @@ function codeTimesQuery(db: Kysely<Database>, family: Family, phone: string): Co
  * open process (no code, or its code was accepted).
  */
 export async function countdown(db: Kysely<Database>, config: Config, family: Family, phone: string, now: number): Promise<Markup | ''> {
-  // At most one row per purpose; picking the latest here spares SQLite a sort.
-  const { rows: codes } = await db.executeQuery(codeTimesQuery(db, family, phone));
-  const code = latest(codes);
+  const purposes: readonly string[] = familyPurposes[family];
+  const code = latest((await codeTimes(db, phone)).filter((row) => purposes.includes(row.purpose)));
   if (code === undefined || code.used_at !== null) return '';
 
   const valid = now < code.expires_at && code.tries < config.codeMaxTries;

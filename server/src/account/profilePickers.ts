@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Member } from '../db/schema';
-import { answerMarkup, answerRecords } from '../http/answers';
+import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import { markup, type Markup } from '../markup';
 import { regionId } from '../region/ids';
 import { blankOption, options } from '../region/options';
@@ -36,7 +36,7 @@ function select(id: string, next: string | undefined, entries: Markup): Markup {
 export function registerProfilePickers(app: FastifyInstance, ctx: AccountContext): void {
   const { db } = ctx;
 
-  app.get('/svapi/getprov.php', async (request, reply) => {
+  app.get('/svapi/getprov.php', refusesWith(''), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerMarkup(reply, '');
     // Only the stored province: the rest of the provinces come from getoption.php.
@@ -44,7 +44,7 @@ export function registerProfilePickers(app: FastifyInstance, ctx: AccountContext
     return answerMarkup(reply, select('provinsi', 'getkotaawal2', stored === undefined ? blankOption : options([stored], stored.id)));
   });
 
-  app.get('/svapi/getoption.php', async (request, reply) => {
+  app.get('/svapi/getoption.php', refusesWith([]), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerRecords(reply, []);
     const provinces = await servedProvinces(db);
@@ -52,7 +52,7 @@ export function registerProfilePickers(app: FastifyInstance, ctx: AccountContext
   });
 
   for (const picker of pickers) {
-    app.get(picker.path, async (request, reply) => {
+    app.get(picker.path, refusesWith(''), async (request, reply) => {
       const member = await memberOfToken(ctx, request.query, 'token');
       if (member === undefined) return answerMarkup(reply, '');
       const query = request.query as Record<string, unknown>;

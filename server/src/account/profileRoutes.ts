@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
-import { answerJson, answerMarkup, answerRecords } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
@@ -41,7 +41,7 @@ function chosenAddress(body: unknown): Address | undefined {
 export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { db, config } = ctx;
 
-  app.get('/svapi/getmemberdetil.php', async (request, reply) => {
+  app.get('/svapi/getmemberdetil.php', refusesWith(''), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerMarkup(reply, '');
     const address = [member.address_street, ...(await addressNames(db, storedAddress(member)))].filter((part) => part !== '').join(', ');
@@ -57,7 +57,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
     );
   });
 
-  app.get('/svapi/getmemberdetil2.php', async (request, reply) => {
+  app.get('/svapi/getmemberdetil2.php', refusesWith([]), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [
@@ -74,14 +74,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
     ]);
   });
 
-  app.get('/svapi/getavatar.php', async (request, reply) => {
+  app.get('/svapi/getavatar.php', refusesWith(''), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerMarkup(reply, '');
     if (member.avatar === '') return answerMarkup(reply, markup`<a class="avatar avatar-empty" onclick="getImage()"></a>`);
     return answerMarkup(reply, markup`<a class="avatar" onclick="getImage()"><img src="${photoUrl(config, member.avatar)}" alt=""></a>`);
   });
 
-  app.post('/svapi/upload2.php', async (request: FastifyRequest, reply) => {
+  app.post('/svapi/upload2.php', refusesWith(0), async (request: FastifyRequest, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     // Read in any case, so that the request ends cleanly.
     const photo = await receiveJpeg(request);
@@ -92,7 +92,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
     return answerJson(reply, SAVED);
   });
 
-  app.post('/svapi/simpanprofilnew.php', async (request, reply) => {
+  app.post('/svapi/simpanprofilnew.php', refusesWith(0), async (request, reply) => {
     const body = request.body;
     const member = await memberOfToken(ctx, body, 'tokennya');
     const name = field(body, 'nama', limits.name);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 
 const DAY_MS = 86_400_000;
@@ -18,14 +19,14 @@ export async function createSession(db: Kysely<Database>, memberId: string, now:
   return token;
 }
 
+// Nearly every request of a signed-in screen starts here.
+const sessionMember = hotRead((db, hash: string, now: number) =>
+  db.selectFrom('sessions').select('member_id').where('token_hash', '=', hash).where('expires_at', '>', now),
+);
+
 /** The member a token belongs to, while it has not expired. */
 export async function sessionMemberId(db: Kysely<Database>, token: string, now: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', tokenHash(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await sessionMember(db, tokenHash(token), now);
   return row?.member_id;
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import { attachReader, postgresReader, sqliteReader } from './direct';
 import { QueuedSqliteDialect } from './queuedDriver';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -24,10 +25,13 @@ const pgTypes = {
 const MAX_STATEMENTS = 1000;
 
 /** better-sqlite3 preparing each SQL text once; Kysely would prepare it again for every query. */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, alsoClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      alsoClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -58,7 +62,9 @@ export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, lock_timeout: busyWaitMs });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log }), kind: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
+    attachReader(db, postgresReader(pool, options.log));
+    return { db, kind: 'postgres' };
   }
   if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
@@ -66,6 +72,10 @@ export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   sqlite.pragma('foreign_keys = ON');
   // The queued driver waits for a lock held elsewhere without blocking the process.
   sqlite.pragma('busy_timeout = 0');
-  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) }, busyWaitMs);
-  return { db: new Kysely<Database>({ dialect, log: options.log }), kind: 'sqlite' };
+  // The polled reads go to a read-only connection of their own, where the file allows a second one.
+  const reader = options.sqliteFile === ':memory:' ? undefined : sqliteReader(options.sqliteFile, options.log);
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite, () => reader?.close()) }, busyWaitMs);
+  const db = new Kysely<Database>({ dialect, log: options.log });
+  if (reader !== undefined) attachReader(db, reader);
+  return { db, kind: 'sqlite' };
 }

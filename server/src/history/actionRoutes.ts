@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerText } from '../http/answers';
+import { answerJson, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
-import { memberOf } from '../order/member';
+import { memberAndOrderNo, memberMove, memberOf } from '../order/member';
 import { rupiah } from '../order/numbers';
-import { move, type OrderEvent } from '../order/states';
+import { orderNumber } from '../order/orderNumbers';
+import type { OrderEvent } from '../order/states';
 import { latestOrder } from '../order/submission';
 import { NoFreeCode } from '../payment/payments';
 import { agreeToOrder } from './agreement';
-import { findOrder, membersOrder, orderNumber } from './orders';
+import { findOrder, membersOrder } from './orders';
 import { placeAgain } from './reorder';
 
 /** A cancellation reason may run over several lines, but holds no other control character. */
@@ -29,24 +30,16 @@ const memberMoves: Readonly<Record<string, OrderEvent>> = {
   '/svapi/savediterima.php': 'receiveBack',
 };
 
-/** Moves the order when it is the member's and its state allows the move; answers 1, or 0 for no change. */
-async function memberMove(ctx: OrderContext, source: unknown, token: 'token' | 'tokennya', event: OrderEvent, details: Record<string, unknown> = {}) {
-  const orderNo = orderNumber(source, 'noorder');
-  const memberId = orderNo === undefined ? undefined : await memberOf(ctx, source, token);
-  if (orderNo === undefined || memberId === undefined) return 0;
-  return (await move(ctx.db, orderNo, event, ctx.now(), details, { memberId })) ? 1 : 0;
-}
-
 export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): void {
   for (const [path, event] of Object.entries(memberMoves)) {
-    app.get(path, async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
+    app.get(path, refusesWith(0), async (request, reply) => answerJson(reply, await memberMove(ctx, request.query, 'token', event)));
   }
 
   for (const path of ['/svapi/savesetujunew.php', '/svapi/savesetuju.php']) {
-    app.get(path, async (request, reply) => {
-      const orderNo = orderNumber(request.query, 'noorder');
-      const memberId = orderNo === undefined ? undefined : await memberOf(ctx, request.query, 'token');
-      if (orderNo === undefined || memberId === undefined) return answerJson(reply, 0);
+    app.get(path, refusesWith(0), async (request, reply) => {
+      const asked = await memberAndOrderNo(ctx, request.query, 'token');
+      if (asked === undefined) return answerJson(reply, 0);
+      const { orderNo, memberId } = asked;
       try {
         return answerJson(reply, (await agreeToOrder(ctx.db, orderNo, ctx.now(), ctx.config.paymentHours, memberId)) ? 1 : 0);
       } catch (error) {
@@ -57,23 +50,23 @@ export function registerActionRoutes(app: FastifyInstance, ctx: OrderContext): v
     });
   }
 
-  app.post('/svapi/savesetujujemput.php', async (request, reply) =>
+  app.post('/svapi/savesetujujemput.php', refusesWith(0), async (request, reply) =>
     answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'acceptCost')),
   );
 
-  app.post('/svapi/savebatal.php', async (request, reply) => {
+  app.post('/svapi/savebatal.php', refusesWith(0), async (request, reply) => {
     const why = reason(request.body);
     if (why === undefined) return answerJson(reply, 0);
     return answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'cancel', { reason: why }));
   });
 
-  app.get('/svapi/klikorderlagi.php', async (request, reply) => {
+  app.get('/svapi/klikorderlagi.php', refusesWith(0), async (request, reply) => {
     const order = await membersOrder(ctx, request.query);
     return answerJson(reply, order !== undefined && (await placeAgain(ctx, order)) ? 1 : 0);
   });
 
-  // The order the screen was opened on when it names one of the member's; else the member's latest.
-  app.get('/svapi/getbiayajemput.php', async (request, reply) => {
+  // The order the screen names, or without a number the member's latest; only the member's own order answers.
+  app.get('/svapi/getbiayajemput.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerText(reply, '');
     const orderNo = orderNumber(request.query, 'noorder') ?? (await latestOrder(ctx.db, memberId))?.order_no;

@@ -1,10 +1,8 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { send, spoilers, type Fields } from '../order/badInputTesting';
 import { bookingMember, readyDraft, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { driveTo, type Road } from './testing';
-
-type Fields = Record<string, string | string[]>;
 
 interface PathCase {
   method: 'GET' | 'POST';
@@ -78,26 +76,6 @@ let t: TestContext;
 let token = '';
 const orders = new Map<string, { orderNo: string; itemId: string }>();
 
-function encode(fields: Fields): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) for (const one of [value].flat()) params.append(name, one);
-  return params.toString();
-}
-
-function send(p: PathCase, fields: Fields): Promise<LightMyRequestResponse> {
-  if (p.method === 'GET') return t.app.inject({ method: 'GET', url: `${p.path}?${encode(fields)}` });
-  return t.app.inject({ method: 'POST', url: p.path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(fields) });
-}
-
-const spoilers: [string, (value: string) => string | string[] | undefined][] = [
-  ['missing', () => undefined],
-  ['empty', () => ''],
-  ['repeated', (value) => [value, value]],
-  ['with a NUL byte', (value) => `${value}\u0000`],
-  ['a megabyte long', () => 'a'.repeat(1_000_000)],
-  ['of another shape', () => "' or '1'='1"],
-];
-
 const cases = paths.flatMap((p) => p.spoil.flatMap((name) => spoilers.map(([how, spoil]) => ({ p, name, how, spoil }))));
 
 function fieldsOf(p: PathCase): Fields {
@@ -137,7 +115,7 @@ describe('bad input on the order history paths', () => {
     const spoilt = spoil(fields[name] as string);
     if (spoilt === undefined) delete fields[name];
     else fields[name] = spoilt;
-    const res = await send(p, fields);
+    const res = await send(t, p.method, p.path, fields);
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(p.refusal);
     expect(await snapshot()).toEqual(before);
@@ -149,7 +127,7 @@ describe('bad input on the order history paths', () => {
     for (const p of paths.filter((one) => one.spoil.some((name) => name.startsWith('token')))) {
       const fields = fieldsOf(p);
       for (const name of ['token', 'tokennya']) if (name in fields) fields[name] = stranger;
-      expect((await send(p, fields)).body, p.path).toBe(p.refusal);
+      expect((await send(t, p.method, p.path, fields)).body, p.path).toBe(p.refusal);
     }
     expect(await snapshot()).toEqual(before);
   });
@@ -157,7 +135,7 @@ describe('bad input on the order history paths', () => {
   // Runs last: shows that each path above was refused for its spoilt field alone.
   it('accepts every path unspoilt', async () => {
     for (const p of paths) {
-      const res = await send(p, fieldsOf(p));
+      const res = await send(t, p.method, p.path, fieldsOf(p));
       expect(res.statusCode, p.path).toBe(200);
       expect(res.body, p.path).not.toBe(p.refusal);
     }

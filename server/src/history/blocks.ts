@@ -1,14 +1,18 @@
+import { hotRead } from '../db/direct';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from '../order/context';
+import { itemPhotoImages } from '../order/itemPhotoRoutes';
+import { draftPhotos } from '../order/itemPhotos';
 import { rupiah } from '../order/numbers';
 import { regionNames } from '../order/places';
+import { methodName } from '../order/reviewRoutes';
 import { orderMoves, type OrderEvent } from '../order/states';
 import { shownText } from '../order/text';
 import { photoUrl } from '../photos/routes';
 import { isPhotoName } from '../photos/store';
 import { orderCharges } from './charges';
 import { call, shownTime } from './format';
-import { costLines, itemLines, itemsWithCost, line, methodName, stateText, vehicleNames } from './fragments';
+import { costLines, itemLines, itemsWithCost, line, stateText, vehicleName } from './fragments';
 import { lastEventDetails, type OrderWithDraft } from './orders';
 
 /** The blocks of the state screens and summaries, each made from one order's own data. */
@@ -37,7 +41,7 @@ export const route: Block = async (ctx, { draft, state }) => {
     line('Pengirim', party(draft.sender_name, draft.sender_city)),
     line('Penerima', party(draft.receiver_name, draft.receiver_city)),
     line('Metode Pengiriman', methodName(draft.method)),
-    line('Armada Penjemputan', draft.vehicle === null ? '-' : (vehicleNames[draft.vehicle] ?? '-')),
+    line('Armada Penjemputan', vehicleName(draft.vehicle)),
     line('Status', stateText(state)),
   ]}</div>`;
 };
@@ -79,13 +83,12 @@ export const returned: Block = async (ctx, order) => {
   return markup`<div class="status-tengah"><p class="status-catatan">Barang sudah kamu terima kembali.</p>${line('Diterima', shownTime(received.at))}</div>`;
 };
 
+const eventsNewestFirst = hotRead((db, orderNo: string) =>
+  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc'),
+);
+
 export const tracking: Block = async (ctx, order) => {
-  const events = await ctx.db
-    .selectFrom('order_events')
-    .select(['event', 'at', 'details'])
-    .where('order_no', '=', order.order_no)
-    .orderBy('id', 'desc')
-    .execute();
+  const events = await eventsNewestFirst(ctx.db, order.order_no);
   const rows = events.map(({ event, at, details }) => {
     const rule = Object.hasOwn(orderMoves, event) ? orderMoves[event as OrderEvent] : undefined;
     if (rule === undefined) return '';
@@ -144,12 +147,10 @@ export const invoiceWithReturn: Block = async (ctx, order) => {
 };
 
 export const vehicle: Block = async (_ctx, { draft }) =>
-  markup`<div class="armada">${draft.vehicle === null ? '-' : (vehicleNames[draft.vehicle] ?? '-')}</div>`;
+  markup`<div class="armada">${vehicleName(draft.vehicle)}</div>`;
 
 export const itemPhotos: Block = async (ctx, order) => {
-  const photos = await ctx.db.selectFrom('item_photos').select('name').where('draft_id', '=', order.draft_id).orderBy('seq').execute();
-  if (photos.length === 0) return markup`<p class="status-catatan">Tidak ada foto barang.</p>`;
-  return markup`<div class="foto-barang">${photos.map(
-    ({ name }) => markup`<img class="foto-barang-item" src="${photoUrl(ctx.config, name)}" alt="Foto barang">`,
-  )}</div>`;
+  const names = await draftPhotos(ctx.db, order.draft_id);
+  if (names.length === 0) return markup`<p class="status-catatan">Tidak ada foto barang.</p>`;
+  return markup`<div class="foto-barang">${itemPhotoImages(ctx.config, names)}</div>`;
 };

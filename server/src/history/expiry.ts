@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { OrderContext } from '../order/context';
+import { runOnTimer } from '../order/onTimer';
 import { move } from '../order/states';
 
 const HOUR_MS = 3_600_000;
@@ -25,19 +26,7 @@ export async function expireWaitingOrders(db: Kysely<Database>, now: number, hou
   return expired;
 }
 
-/** Expires waiting orders once a minute while the server runs; a run still going skips the next tick. */
+/** Expires waiting orders once a minute while the server runs. */
 export function expireOrdersOnTimer(app: FastifyInstance, ctx: OrderContext): void {
-  let running: Promise<unknown> | undefined;
-  const timer = setInterval(() => {
-    running ??= expireWaitingOrders(ctx.db, ctx.now(), ctx.config.orderExpireHours)
-      .catch((error: unknown) => ctx.log.error({ err: error }, 'order expiry failed'))
-      .finally(() => {
-        running = undefined;
-      });
-  }, EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
+  runOnTimer(app, ctx.log, EVERY_MS, 'order expiry failed', () => expireWaitingOrders(ctx.db, ctx.now(), ctx.config.orderExpireHours));
 }

@@ -3,9 +3,9 @@ const WIB_OFFSET_MS = 7 * 3_600_000;
 
 /** "03-03-2025 15:00", the time in Jakarta. */
 export function shownTime(at: number): string {
-  const [date = '', time = ''] = new Date(at + WIB_OFFSET_MS).toISOString().split('T');
-  const [year, month, day] = date.split('-');
-  return `${day}-${month}-${year} ${time.slice(0, 5)}`;
+  const time = new Date(at + WIB_OFFSET_MS);
+  const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+  return `${two(time.getUTCDate())}-${two(time.getUTCMonth() + 1)}-${String(time.getUTCFullYear()).padStart(4, '0')} ${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
 }
 
 /**

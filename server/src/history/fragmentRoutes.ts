@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerRecords } from '../http/answers';
+import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
-import { receiverBlock, senderBlock } from '../order/reviewRoutes';
+import { methodName, receiverBlock, senderBlock } from '../order/reviewRoutes';
 import * as blocks from './blocks';
 import type { Block } from './blocks';
 import { shownTime } from './format';
-import { band, methodName, stateText } from './fragments';
+import { band, stateText } from './fragments';
 import { membersOrder, namedOrder } from './orders';
 
 const titled =
@@ -48,21 +48,20 @@ const orderBlocks: Readonly<Record<string, Block>> = {
 };
 
 export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  for (const [path, block] of Object.entries(memberBlocks)) {
-    app.get(path, async (request, reply) => {
-      const order = await membersOrder(ctx, request.query);
-      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
-    });
-  }
-  for (const [path, block] of Object.entries(orderBlocks)) {
-    app.get(path, async (request, reply) => {
-      const order = await namedOrder(ctx, request.query);
-      return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
-    });
+  for (const [blocks, orderOf] of [
+    [memberBlocks, membersOrder],
+    [orderBlocks, namedOrder],
+  ] as const) {
+    for (const [path, block] of Object.entries(blocks)) {
+      app.get(path, refusesWith(''), async (request, reply) => {
+        const order = await orderOf(ctx, request.query);
+        return answerMarkup(reply, order === undefined ? '' : await block(ctx, order));
+      });
+    }
   }
 
   // The summaries' heading: values the screens write as text.
-  app.get('/svapi/getorderdetil2ringkasan.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil2ringkasan.php', refusesWith([]), async (request, reply) => {
     const order = await membersOrder(ctx, request.query, 'tokennya', 'noordernya');
     if (order === undefined) return answerRecords(reply, []);
     return answerRecords(reply, [

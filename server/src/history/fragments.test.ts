@@ -6,7 +6,7 @@ import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
 import { shownTime } from './format';
 import { measureOrder } from './measuring';
-import { driveTo, placedOrder } from './testing';
+import { driveTo, onclickCalls, placedOrder } from './testing';
 
 let t: TestContext;
 
@@ -33,8 +33,6 @@ const block = async (path: string, query: Record<string, string>) => {
   expect(res.statusCode).toBe(200);
   return res.body;
 };
-/** The calls of a block's controls. */
-const calls = (markup: string) => [...markup.matchAll(/onclick="([^"]*)"/g)].map((match) => match[1]?.replaceAll('&#39;', "'"));
 
 describe('blocks of the member’s own order', () => {
   it.each(memberPaths)("%s shows nothing of another member's order, nor without a token", async (path) => {
@@ -56,7 +54,7 @@ describe('blocks of the member’s own order', () => {
     expect(band).toContain(`ID Order : ${orderNo}`);
     expect(band).toContain('Diproses Mitra');
     expect(band).toContain(placedAt);
-    expect(calls(band)).toEqual([`getringkasan('${orderNo}')`]);
+    expect(onclickCalls(band)).toEqual([`getringkasan('${orderNo}')`]);
   });
 
   it('the middle block names sender, receiver, method and vehicle', async () => {
@@ -105,24 +103,24 @@ describe('the return of cancelled goods', () => {
     const early = await placedOrder(t);
     await driveTo(t, early.orderNo, 'cancelled');
     const notPicked = await block('/svapi/getmbbatal.php', { token: early.token, noorder: early.orderNo });
-    expect(calls(notPicked)).toEqual([]);
+    expect(onclickCalls(notPicked)).toEqual([]);
     expect(notPicked).toContain('Barang belum dijemput');
 
     const { token, orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'measured');
     await move(t.db, orderNo, 'cancel', t.clock.now(), { reason: 'Terlalu mahal' });
     const choosing = await block('/svapi/getmbbatal.php', { token, noorder: orderNo });
-    expect(calls(choosing)).toEqual(['ambilsendiri()', 'diantar()']);
+    expect(onclickCalls(choosing)).toEqual(['ambilsendiri()', 'diantar()']);
     expect(choosing).toContain('Terlalu mahal');
     const invoice = await block('/svapi/getdatabarang2ringkasannewbatal.php', { token, asuransi: '1', noorder: orderNo });
     expect(invoice).toContain('Total Tagihan</span> <span class="status-nilai">Rp. 25.000');
 
     expect((await t.get('/svapi/diantar.php', { token, noorder: orderNo })).body).toBe('1');
     const chosen = await block('/svapi/getmbbatal.php', { token, noorder: orderNo });
-    expect(calls(chosen)).toEqual([]);
+    expect(onclickCalls(chosen)).toEqual([]);
     expect(chosen).toContain('Diantar kembali ke alamat pengirim');
     const bringing = await block('/svapi/getdiantar.php', { token, noorder: orderNo });
-    expect(calls(bringing)).toEqual(['barangditerima()']);
+    expect(onclickCalls(bringing)).toEqual(['barangditerima()']);
     expect(bringing).toContain('Jl. Merdeka 1');
     expect(await block('/svapi/getdatabarang2ringkasannewbatal2.php', { token, asuransi: '1', noorder: orderNo })).toContain(
       'Diantar kembali ke alamat pengirim',
@@ -130,7 +128,7 @@ describe('the return of cancelled goods', () => {
 
     expect(await block('/svapi/getambilsendiri2.php', { token, noorder: orderNo })).toContain('belum diterima');
     expect((await t.get('/svapi/savediterima.php', { token, noorder: orderNo })).body).toBe('1');
-    expect(calls(await block('/svapi/getdiantar.php', { token, noorder: orderNo }))).toEqual([]);
+    expect(onclickCalls(await block('/svapi/getdiantar.php', { token, noorder: orderNo }))).toEqual([]);
     expect(await block('/svapi/getambilsendiri2.php', { token, noorder: orderNo })).toContain('sudah kamu terima kembali');
   });
 

@@ -1,6 +1,5 @@
 import { markup, type Markup } from '../markup';
 import { rupiah, shownNumber } from '../order/numbers';
-import { methodNames } from '../order/reviewRoutes';
 import { stateInfo } from '../order/states';
 import { shownText } from '../order/text';
 import type { Charges } from './charges';
@@ -8,10 +7,11 @@ import { call, shownTime } from './format';
 import { packingNames } from './measuredItems';
 import type { OrderWithDraft } from './orders';
 
-export const vehicleNames: Readonly<Record<number, string>> = { 1: 'Sepeda Motor', 2: 'MPV', 3: 'Pick-Up Bak', 4: 'Pick-Up Box' };
+const vehicleNames: Readonly<Record<number, string>> = { 1: 'Sepeda Motor', 2: 'MPV', 3: 'Pick-Up Bak', 4: 'Pick-Up Box' };
 
-export function methodName(method: string): string {
-  return methodNames[method] ?? shownText(method);
+/** The pickup vehicle the member chose; "-" when none was. */
+export function vehicleName(vehicle: number | null): string {
+  return vehicle === null ? '-' : (vehicleNames[vehicle] ?? '-');
 }
 
 export function stateText(state: string): string {

@@ -3,7 +3,7 @@ import { move, orderStates } from '../order/states';
 import { bookingMember, readyDraft, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { call } from './format';
-import { driveTo, placedOrder, roads, type Road } from './testing';
+import { driveTo, onclickCalls, placedOrder, roads, type Road } from './testing';
 
 let t: TestContext;
 
@@ -14,8 +14,6 @@ beforeAll(async () => {
 afterAll(async () => t.close());
 
 const list = async (token: string) => (await t.get('/svapi/getriwayat.php', { token })).body;
-/** The calls the list's rows make, in their order. */
-const rowCalls = (markup: string) => [...markup.matchAll(/onclick="([^"]*)"/g)].map((match) => match[1]?.replaceAll('&#39;', "'"));
 
 describe('the history list', () => {
   it("lists the member's orders newest first, each calling its state's handler with its number", async () => {
@@ -27,7 +25,7 @@ describe('the history list', () => {
     await driveTo(t, first.orderNo, 'assigned');
 
     const markup = await list(first.token);
-    expect(rowCalls(markup)).toEqual([`setujui('${second}')`, `getringkasan('${first.orderNo}')`]);
+    expect(onclickCalls(markup)).toEqual([`setujui('${second}')`, `getringkasan('${first.orderNo}')`]);
     expect(markup).toContain('Assign di Mitra Bisnis');
     expect(markup).toContain('Budi, Kota Bandung');
     expect(markup).toContain('03-03-2025');
@@ -36,12 +34,21 @@ describe('the history list', () => {
     expect(await list(other)).toBe('');
   });
 
+  it('shows an order anew once it moves on, though the list was asked for just before', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    expect(onclickCalls(await list(token))).toEqual([call(orderStates.waiting.handler, orderNo)]);
+    await driveTo(t, orderNo, 'assigned');
+    const markup = await list(token);
+    expect(onclickCalls(markup)).toEqual([call(orderStates.assigned.handler, orderNo)]);
+    expect(markup).toContain('>Assign di Mitra Bisnis<');
+  });
+
   const listed = (Object.keys(roads) as Road[]).filter((state) => state !== 'draft');
   it.each(listed)('a row of an order that is %s calls its handler', async (state) => {
     const { token, orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, state);
     const markup = await list(token);
-    expect(rowCalls(markup)).toEqual([call(orderStates[state].handler, orderNo)]);
+    expect(onclickCalls(markup)).toEqual([call(orderStates[state].handler, orderNo)]);
     expect(markup).toContain(`>${orderStates[state].text}<`);
   });
 
@@ -65,7 +72,7 @@ describe('the history list', () => {
       await t.post('/svapi/simpanorderan.php', { tokennya: token });
     }
     const before = t.queries.length;
-    expect(rowCalls(await list(token))).toHaveLength(4);
+    expect(onclickCalls(await list(token))).toHaveLength(4);
     // The session's member, then the list.
     expect(t.queries.slice(before)).toHaveLength(2);
   });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
 import { stateInfo } from '../order/states';
@@ -13,17 +14,24 @@ export interface HistoryRow {
   receiver_city: string | null;
 }
 
-/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
-export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
+/** The member's orders with what their history rows show. */
+export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
   return db
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
     .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
     .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
-    .where('orders.member_id', '=', memberId)
-    .where('orders.state', '!=', 'draft')
-    .orderBy('orders.id', 'desc')
-    .execute();
+    .where('orders.member_id', '=', memberId);
+}
+
+// Every open history list asks for it every 20 s.
+const listedOrders = hotRead((db, memberId: string) =>
+  memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc'),
+);
+
+/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
+export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
+  return listedOrders(db, memberId);
 }
 
 function row(order: HistoryRow): Markup | '' {
@@ -38,7 +46,23 @@ function row(order: HistoryRow): Markup | '' {
 </a>`;
 }
 
+// An open list asks for the same rows every 20 s: each row is built once while what it shows stays
+// the same. A row depends on its fields alone, so every process builds the same one.
+const builtRows = new Map<string, Markup | ''>();
+const MAX_BUILT_ROWS = 50_000;
+
+function builtRow(order: HistoryRow): Markup | '' {
+  const key = `${order.order_no}\0${order.state}\0${order.submitted_at}\0${order.receiver_name}\0${order.receiver_city ?? ''}`;
+  let built = builtRows.get(key);
+  if (built === undefined) {
+    if (builtRows.size >= MAX_BUILT_ROWS) builtRows.clear();
+    built = row(order);
+    builtRows.set(key, built);
+  }
+  return built;
+}
+
 /** Each row calls the status handler of its order's state with the order number. */
 export function historyList(rows: readonly HistoryRow[]): Markup {
-  return markup`${rows.map(row)}`;
+  return markup`${rows.map(builtRow)}`;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerText } from '../http/answers';
+import { answerMarkup, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
 import { memberOf } from '../order/member';
 import { historyList, historyRows } from './historyList';
@@ -7,14 +7,14 @@ import { namedOrder } from './orders';
 import { stateText } from './fragments';
 
 export function registerHistoryListRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  app.get('/svapi/getriwayat.php', async (request, reply) => {
+  app.get('/svapi/getriwayat.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
     return answerMarkup(reply, historyList(await historyRows(ctx.db, memberId)));
   });
 
   // Asked with the order number alone; it tells only the order's state.
-  app.get('/svapi/getnoordersukses2.php', async (request, reply) => {
+  app.get('/svapi/getnoordersukses2.php', refusesWith(''), async (request, reply) => {
     const order = await namedOrder(ctx, request.query, 'aa');
     return answerText(reply, order === undefined ? '' : stateText(order.state));
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingMember, readyDraft, seedRoute } from '../order/testing';
+import { badItemValues, bookingMember, readyDraft, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { measureOrder } from './measuring';
 import { driveTo, placedOrder, type PlacedOrder } from './testing';
@@ -62,14 +62,7 @@ describe('the measured items', () => {
     expect(await detail(id)).toEqual([{ ...base, packing: '' }]);
   });
 
-  it.each([
-    ['a weight above one ton', { berat: '1000.5' }],
-    ['a length of 0', { pj: '0' }],
-    ['an empty description', { nama: '' }],
-    ['a part of a parcel', { jmlkoli: '1.5' }],
-    ['a packing that is not its box', { kayu: 'Besi' }],
-    ['a weight that is not a number', { berat: '5kg' }],
-  ])('refuses %s and keeps the item', async (_name, change) => {
+  it.each([...badItemValues, ['a packing that is not its box', { kayu: 'Besi' }] as const])('refuses %s and keeps the item', async (_name, change) => {
     const { token, orderNo, ids } = await measured();
     const id = ids[0] as string;
     const before = await detail(id);

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerRecords, answerText } from '../http/answers';
-import { field } from '../http/fields';
+import { answerJson, answerRecords, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from '../order/context';
-import { itemDetails } from '../order/itemRoutes';
-import { memberOf } from '../order/member';
+import { itemDetails, itemId } from '../order/itemRoutes';
+import { memberAndOrderNo } from '../order/member';
 import { rupiah, shownNumber } from '../order/numbers';
 import { shownText } from '../order/text';
 import { orderCharges } from './charges';
 import { editMeasuredItem, measuredItemById, packingNames, packings, packingText, type MeasuredItem, type Packing } from './measuredItems';
-import { membersOrder, orderNumber } from './orders';
-
-const ITEM_ID = 40;
+import { membersOrder } from './orders';
 
 /** The ticked packing boxes: each sends its own name or nothing; undefined for any other value. */
 function chosenPackings(body: unknown): Packing[] | undefined {
@@ -40,25 +37,24 @@ function itemRecords(item: MeasuredItem): object[] {
 
 export function registerMeasuredRoutes(app: FastifyInstance, ctx: OrderContext): void {
   // Asked with the item's random id alone.
-  app.get('/svapidriver/gethitungdetil.php', async (request, reply) => {
-    const id = field(request.query, 'id', ITEM_ID);
+  app.get('/svapidriver/gethitungdetil.php', refusesWith([]), async (request, reply) => {
+    const id = itemId(request.query, 'id');
     const item = id === undefined ? undefined : await measuredItemById(ctx.db, id);
     return answerRecords(reply, item === undefined ? [] : itemRecords(item));
   });
 
-  app.post('/svapidriver/simpaneditbarangnew.php', async (request, reply) => {
-    const id = field(request.body, 'id', ITEM_ID);
-    const orderNo = orderNumber(request.body, 'noordernya');
+  app.post('/svapidriver/simpaneditbarangnew.php', refusesWith(0), async (request, reply) => {
+    const id = itemId(request.body, 'id');
     const details = itemDetails(request.body);
     const packing = chosenPackings(request.body);
-    if (id === undefined || orderNo === undefined || details === undefined || packing === undefined) return answerJson(reply, 0);
-    const memberId = await memberOf(ctx, request.body, 'tokennya');
-    if (memberId === undefined) return answerJson(reply, 0);
-    const edited = await editMeasuredItem(ctx.db, { id, orderNo, memberId }, { ...details, packing: packingText(packing) });
+    if (id === undefined || details === undefined || packing === undefined) return answerJson(reply, 0);
+    const asked = await memberAndOrderNo(ctx, request.body, 'tokennya', 'noordernya');
+    if (asked === undefined) return answerJson(reply, 0);
+    const edited = await editMeasuredItem(ctx.db, { id, ...asked }, { ...details, packing: packingText(packing) });
     return answerJson(reply, edited ? 1 : 0);
   });
 
-  app.get('/svapikasir/getasuransiorderan.php', async (request, reply) => {
+  app.get('/svapikasir/getasuransiorderan.php', refusesWith(''), async (request, reply) => {
     const order = await membersOrder(ctx, request.query);
     if (order === undefined) return answerText(reply, '');
     return answerText(reply, `Rp. ${rupiah((await orderCharges(ctx.db, order)).insurance)}`);

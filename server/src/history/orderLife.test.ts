@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../testing';
 import { move, orderMoves, orderStates, type OrderState } from '../order/states';
+import { eventsOf, orderIn, signedInMember, stateOf } from '../order/testing';
+import { createTestContext, type TestContext } from '../testing';
 
 /** The handlers the app's status router offers to history rows. */
 const routerHandlers = [
@@ -58,49 +58,22 @@ describe('a move with conditions and further writes', () => {
   let t: TestContext;
   let memberId: string;
 
-  async function orderIn(state: OrderState, updatedAt: number): Promise<string> {
-    const orderNo = randomUUID();
-    const draft = await t.db
-      .insertInto('drafts')
-      .values({
-        draft_no: randomUUID(), member_id: memberId, sender_name: 'Ani', sender_phone: '0812', sender_province: '31', sender_city: '31.71',
-        sender_address: 'Jl. A', receiver_name: 'Budi', receiver_phone: '0813', receiver_province: '32', receiver_city: '32.73',
-        receiver_district: '32.73.01', receiver_village: '32.73.01.1001', receiver_address: 'Jl. B', postcode: '40111', method: 'darat',
-        pickup_lat: null, pickup_lng: null, goods_value: null, estimated_weight: null, vehicle: null, created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('orders')
-      .values({ order_no: orderNo, draft_id: draft.id, member_id: memberId, state, price_per_kg: 9000, insured: 0, pickup_cost: null, submitted_at: 0, updated_at: updatedAt })
-      .execute();
-    return orderNo;
-  }
-
-  const stateOf = async (orderNo: string) =>
-    (await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state;
-  const eventCount = async (orderNo: string) => (await t.db.selectFrom('order_events').select('id').where('order_no', '=', orderNo).execute()).length;
-
   beforeAll(async () => {
     t = await createTestContext();
-    memberId = randomUUID();
-    await t.db
-      .insertInto('members')
-      .values({ id: memberId, phone: '081200000009', name: 'Ani', email: 'a@example.com', email_key: 'a@example.com', password_hash: 'x', created_at: 0 })
-      .execute();
+    ({ memberId } = await signedInMember(t));
   });
   afterAll(async () => t.close());
 
   it('moves only an order unchanged since before the given time', async () => {
-    const fresh = await orderIn('waiting', 1000);
+    const fresh = await orderIn(t, memberId, 'waiting', { updatedAt: 1000 });
     expect(await move(t.db, fresh, 'expire', 2000, {}, { unchangedBefore: 1000 })).toBe(false);
-    expect(await stateOf(fresh)).toBe('waiting');
+    expect(await stateOf(t, fresh)).toBe('waiting');
     expect(await move(t.db, fresh, 'expire', 2000, {}, { unchangedBefore: 1001 })).toBe(true);
-    expect(await stateOf(fresh)).toBe('expired');
+    expect(await stateOf(t, fresh)).toBe('expired');
   });
 
   it('makes the further writes only when the order moves, and undoes the move when they fail', async () => {
-    const orderNo = await orderIn('processing', 0);
+    const orderNo = await orderIn(t, memberId, 'processing', { updatedAt: 0 });
     let calls = 0;
     const also = async () => {
       calls += 1;
@@ -112,11 +85,11 @@ describe('a move with conditions and further writes', () => {
       throw new Error('disk full');
     };
     await expect(move(t.db, orderNo, 'measure', 1, {}, { also: failing })).rejects.toThrow('disk full');
-    expect(await stateOf(orderNo)).toBe('processing');
-    expect(await eventCount(orderNo)).toBe(0);
+    expect(await stateOf(t, orderNo)).toBe('processing');
+    expect(await eventsOf(t, orderNo)).toEqual([]);
 
     expect(await move(t.db, orderNo, 'measure', 1, {}, { also })).toBe(true);
     expect(calls).toBe(1);
-    expect(await stateOf(orderNo)).toBe('measured');
+    expect(await stateOf(t, orderNo)).toBe('measured');
   });
 });

@@ -1,9 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
-import { field } from '../http/fields';
 import type { OrderContext } from '../order/context';
 import type { Draft } from '../order/drafts';
-import { memberOf } from '../order/member';
+import { memberAndOrderNo, type TokenName } from '../order/member';
+import { orderNumber } from '../order/orderNumbers';
+import type { OrderEvent } from '../order/states';
 import type { OrdersTable } from '../order/tables';
 
 export type Order = Selectable<OrdersTable>;
@@ -13,17 +15,15 @@ export interface OrderWithDraft extends Order {
   draft: Draft;
 }
 
-const ORDER_NO = 40;
-
-/** The order number a request names in the given field; undefined when it cannot be one. */
-export function orderNumber(source: unknown, name: string): string | undefined {
-  return field(source, name, ORDER_NO);
-}
+// The state screens ask for their order on load and the processing screen every minute.
+const orderByNumber = hotRead((db, orderNo: string) => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo));
+const draftById = hotRead((db, id: number) => db.selectFrom('drafts').selectAll().where('id', '=', id));
 
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderWithDraft | undefined> {
-  const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  const [order] = await orderByNumber(db, orderNo);
   if (order === undefined) return undefined;
-  const draft = await db.selectFrom('drafts').selectAll().where('id', '=', order.draft_id).executeTakeFirstOrThrow();
+  const [draft] = await draftById(db, order.draft_id);
+  if (draft === undefined) throw new Error(`order ${orderNo} has no draft`);
   return { ...order, draft };
 }
 
@@ -37,19 +37,17 @@ export async function namedOrder(ctx: OrderContext, source: unknown, name = 'noo
 export async function membersOrder(
   ctx: OrderContext,
   source: unknown,
-  tokenName: 'token' | 'tokennya' = 'token',
+  tokenName: TokenName = 'token',
   orderName = 'noorder',
 ): Promise<OrderWithDraft | undefined> {
-  const orderNo = orderNumber(source, orderName);
-  if (orderNo === undefined) return undefined;
-  const memberId = await memberOf(ctx, source, tokenName);
-  if (memberId === undefined) return undefined;
-  const order = await findOrder(ctx.db, orderNo);
-  return order?.member_id === memberId ? order : undefined;
+  const asked = await memberAndOrderNo(ctx, source, tokenName, orderName);
+  if (asked === undefined) return undefined;
+  const order = await findOrder(ctx.db, asked.orderNo);
+  return order?.member_id === asked.memberId ? order : undefined;
 }
 
 /** What a move of the order carried, from its latest event of that kind. */
-export async function lastEventDetails(db: Kysely<Database>, orderNo: string, event: string): Promise<{ at: number; details: Record<string, unknown> } | undefined> {
+export async function lastEventDetails(db: Kysely<Database>, orderNo: string, event: OrderEvent): Promise<{ at: number; details: Record<string, unknown> } | undefined> {
   const row = await db
     .selectFrom('order_events')
     .select(['at', 'details'])

@@ -1,10 +1,11 @@
 import { isUniqueViolation } from '../db/errors';
 import type { OrderContext } from '../order/context';
 import { drawDraftNumber } from '../order/drafts';
-import { newItemId } from '../order/items';
+import { draftPhotos } from '../order/itemPhotos';
+import { draftItems, newItemId } from '../order/items';
 import { drawOrderNumber } from '../order/orderNumbers';
 import { draftTariff } from '../order/pricing';
-import { recordEvent } from '../order/states';
+import { insertWaitingOrder } from '../order/submission';
 import type { OrderWithDraft } from './orders';
 
 /** Only an order that found no partner in time is placed again. */
@@ -26,11 +27,10 @@ export async function placeAgain(ctx: OrderContext, source: OrderWithDraft): Pro
   if (tariff.pricePerKg <= 0) return false;
 
   const { id: _id, draft_no: _draftNo, created_at: _created, ...details } = source.draft;
-  const items = await ctx.db.selectFrom('draft_items').selectAll().where('draft_id', '=', source.draft_id).orderBy('seq').execute();
-  const photos = await ctx.db.selectFrom('item_photos').select('name').where('draft_id', '=', source.draft_id).orderBy('seq').execute();
+  const items = await draftItems(ctx.db, source.draft_id);
   // Each photo row names its own file, so the new draft gets copies.
   const copies: string[] = [];
-  for (const { name } of photos) {
+  for (const name of await draftPhotos(ctx.db, source.draft_id)) {
     const bytes = await ctx.photos.read(name);
     if (bytes !== undefined) copies.push(await ctx.photos.save(bytes));
   }
@@ -53,21 +53,8 @@ export async function placeAgain(ctx: OrderContext, source: OrderWithDraft): Pro
       if (copies.length > 0) {
         await trx.insertInto('item_photos').values(copies.map((name) => ({ draft_id: draft.id, name, created_at: now }))).execute();
       }
-      await trx
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          draft_id: draft.id,
-          member_id: source.member_id,
-          state: 'waiting',
-          price_per_kg: tariff.pricePerKg,
-          insured: source.insured,
-          pickup_cost: null,
-          submitted_at: now,
-          updated_at: now,
-        })
-        .execute();
-      await recordEvent(trx, orderNo, 'submit', 'waiting', now, { placedAgainFrom: source.order_no });
+      const order = { order_no: orderNo, draft_id: draft.id, member_id: source.member_id, price_per_kg: tariff.pricePerKg, insured: source.insured };
+      await insertWaitingOrder(trx, order, now, { placedAgainFrom: source.order_no });
       await trx.insertInto('reorders').values({ source_order_no: source.order_no, order_no: orderNo, created_at: now }).execute();
     });
   } catch (error) {

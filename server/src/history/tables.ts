@@ -1,17 +1,12 @@
 import type { Generated } from 'kysely';
+import type { ItemColumns } from '../order/tables';
 
 /** The goods of an order as the partner measured them; the member may edit them before agreeing. */
-export interface MeasuredItemsTable {
+export interface MeasuredItemsTable extends ItemColumns {
   seq: Generated<number>;
   /** Random and unguessable: the edit screen reads an item by this id alone. */
   id: string;
   order_no: string;
-  description: string;
-  length_cm: number;
-  width_cm: number;
-  height_cm: number;
-  weight_kg: number;
-  packages: number;
   /** The packings the goods get, by name in the fixed order, joined by commas; empty for none. */
   packing: string;
 }

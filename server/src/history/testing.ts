@@ -1,23 +1,9 @@
 import { move, type OrderEvent } from '../order/states';
+import type { TestContext } from '../testing';
 import { agreeToOrder } from './agreement';
 import { measureOrder } from './measuring';
-import { bookingMember, readyDraft } from '../order/testing';
-import type { TestContext } from '../testing';
 
-export interface PlacedOrder {
-  token: string;
-  orderNo: string;
-}
-
-/** A new member's order, submitted and waiting for a partner; the test context must have seeded the route. */
-export async function placedOrder(t: TestContext, change: Record<string, string> = {}): Promise<PlacedOrder> {
-  const token = await bookingMember(t);
-  await readyDraft(t, token, change);
-  const submitted = await t.post('/svapi/simpanorderan.php', { tokennya: token });
-  if (submitted.body !== '1') throw new Error(`simpanorderan answered ${submitted.body}`);
-  const orderNo = (await t.get('/svapi/getnoorder.php', { token })).body;
-  return { token, orderNo };
-}
+export { placedOrder, type PlacedOrder } from '../order/testing';
 
 /** The moves that lead a waiting order to each state, as partner, member and operator make them. */
 export const roads = {
@@ -60,4 +46,9 @@ export async function driveTo(t: TestContext, orderNo: string, state: Road): Pro
           : await move(t.db, orderNo, event, now, {}, { set });
     if (!moved) throw new Error(`${event} refused on the way to ${state}`);
   }
+}
+
+/** The calls the markup's controls make, in their order, unescaped as the app reads them. */
+export function onclickCalls(markup: string): (string | undefined)[] {
+  return [...markup.matchAll(/onclick="([^"]*)"/g)].map((match) => match[1]?.replaceAll('&#39;', "'"));
 }

@@ -21,8 +21,8 @@ export function answerRecords(reply: FastifyReply, records: readonly object[]): 
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(records));
 }
 
-/** What a path answers when it refuses: the sentinel 0, or empty text. */
-export type Refusal = 0 | '';
+/** What a path answers when it refuses: the sentinel 0, a text, or an empty list of records. */
+export type Refusal = 0 | string | readonly [];
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -34,5 +34,6 @@ declare module 'fastify' {
 export const refusesWith = (refusal: Refusal) => ({ config: { refusal } });
 
 export function answerRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return refusal === '' ? answerMarkup(reply, '') : answerJson(reply, refusal);
+  if (typeof refusal === 'string') return answerText(reply, refusal);
+  return typeof refusal === 'number' ? answerJson(reply, refusal) : answerRecords(reply, refusal);
 }

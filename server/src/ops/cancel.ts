@@ -1,15 +1,8 @@
-import type { OpsCommand } from './command';
-import { operatorMove } from './orderMoves';
+import { operatorMove, orderCommand } from './orderMoves';
 
-export const cancelCommand: OpsCommand = {
-  usage: '<order>',
+export const cancelCommand = orderCommand({
+  name: 'cancel',
   summary: 'cancel an order that is waiting, assigned or measured',
-  async run(args, ctx) {
-    const [orderNo] = args;
-    if (orderNo === undefined || args.length !== 1) {
-      ctx.err('usage: npm run ops -- cancel <order>');
-      return 1;
-    }
-    return operatorMove(ctx, orderNo, 'cancel', `Order ${orderNo} is cancelled.`, { by: 'operator' });
-  },
-};
+  event: 'cancel',
+  act: async ({ db }, orderNo) => ((await operatorMove(db, orderNo, 'cancel')) ? `Order ${orderNo} is cancelled.` : undefined),
+});

@@ -7,6 +7,8 @@ export interface OpsContext {
   db: Kysely<Database>;
   out(line: string): void;
   err(line: string): void;
+  /** A file named on the command line, as a path from the folder the operator ran the command in. */
+  file(name: string): string;
 }
 
 export interface OpsCommand {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { move, orderMoves } from '../order/states';
 import { isJpeg } from '../photos/jpeg';
 import { configuredPhotoStore } from '../photos/configured';
+import { cannotRead } from '../region/importFile';
 import type { OpsCommand } from './command';
 import { notMoved } from './orderMoves';
 
@@ -9,8 +10,9 @@ async function readPhoto(path: string): Promise<Buffer | string> {
   try {
     return await readFile(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return `Cannot read ${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : String(code)}`;
+    const unreadable = cannotRead(path, error);
+    if (unreadable === undefined) throw error;
+    return unreadable;
   }
 }
 
@@ -18,8 +20,8 @@ export const deliverCommand: OpsCommand = {
   usage: '<order> --photo <file.jpg>',
   summary: 'a shipped order reached its receiver; the photo of the recipient is shown to the member',
   async run(args, ctx) {
-    const [orderNo, flag, file] = args;
-    if (orderNo === undefined || flag !== '--photo' || file === undefined || args.length !== 3) {
+    const [orderNo, flag, name] = args;
+    if (orderNo === undefined || flag !== '--photo' || name === undefined || args.length !== 3) {
       ctx.err('usage: npm run ops -- deliver <order> --photo <file.jpg>');
       return 1;
     }
@@ -28,16 +30,18 @@ export const deliverCommand: OpsCommand = {
       ctx.err('Nothing was changed.');
       return 1;
     };
+    const file = ctx.file(name);
     const photo = await readPhoto(file);
     if (typeof photo === 'string') return refuse(photo);
     if (photo.length > ctx.config.photoMaxBytes) return refuse(`${file} is larger than PHOTO_MAX_BYTES (${ctx.config.photoMaxBytes} bytes).`);
     if (!isJpeg(photo)) return refuse(`${file} is not a JPEG picture.`);
+    const allowed = orderMoves.deliver.from;
     // Said before the photo is stored, so a refused delivery leaves no photo behind.
     const order = await ctx.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
-    if (order === undefined || !(orderMoves.deliver.from as readonly string[]).includes(order.state)) return notMoved(ctx, orderNo, 'deliver');
-    const name = await configuredPhotoStore(ctx.config).save(photo);
-    if (!(await move(ctx.db, orderNo, 'deliver', Date.now(), { by: 'operator', photo: name }))) return notMoved(ctx, orderNo, 'deliver');
-    ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${name}.`);
+    if (order === undefined || !(allowed as readonly string[]).includes(order.state)) return notMoved(ctx, orderNo, 'deliver', allowed);
+    const stored = await configuredPhotoStore(ctx.config).save(photo);
+    if (!(await move(ctx.db, orderNo, 'deliver', Date.now(), { by: 'operator', photo: stored }))) return notMoved(ctx, orderNo, 'deliver', allowed);
+    ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${stored}.`);
     return 0;
   },
 };

@@ -1,6 +1,6 @@
 import { expireWaitingOrders } from '../history/expiry';
 import type { OpsCommand } from './command';
-import { count } from './importArgs';
+import { count } from './words';
 
 export const expireCommand: OpsCommand = {
   usage: '',

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { loadConfig } from '../config';
 import { connectDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
@@ -43,21 +45,41 @@ const commands = new Map<string, OpsCommand>([
   ['tariffs', tariffsCommand],
 ]);
 
+const COLUMN = 42;
+
 function commandList(): string {
-  const lines = [...commands].map(([name, command]) => `  ${`${name} ${command.usage}`.padEnd(40)} ${command.summary}`);
+  const lines = [...commands].map(([name, command]) => {
+    const call = `  ${name} ${command.usage}`.trimEnd();
+    return call.length < COLUMN ? `${call.padEnd(COLUMN)} ${command.summary}` : `${call}\n${' '.repeat(COLUMN + 1)}${command.summary}`;
+  });
   return ['usage: npm run ops -- <command> [arguments]', '', 'commands:', ...lines].join('\n');
 }
 
+// Output cut short by the reader (`npm run ops -- orders | head`) is not a failure of the command.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  const command = name === undefined ? undefined : commands.get(name);
-  if (command === undefined) {
-    if (name !== undefined) console.error(`Unknown command: ${name}`);
+  if (name === undefined) {
     console.log(commandList());
-    return name === undefined ? 0 : 1;
+    return 0;
+  }
+  const command = commands.get(name);
+  if (command === undefined) {
+    console.error(`Unknown command: ${name}`);
+    console.error(commandList());
+    return 1;
   }
 
   const config = loadConfig();
+  // npm runs the command in the project folder; the operator's file names are from where they typed it.
+  const folder = process.env.INIT_CWD ?? process.cwd();
+  const sqliteFile = resolve(config.sqliteFile);
+  if (config.databaseUrl === undefined && config.sqliteFile !== ':memory:' && !existsSync(sqliteFile)) {
+    console.error(`There was no database at ${sqliteFile} (SQLITE_FILE); a new, empty one is made there.`);
+  }
   const connection = connectDatabase(config);
   try {
     await migrateToLatest(connection);
@@ -66,6 +88,7 @@ async function main(argv: string[]): Promise<number> {
       db: connection.db,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
+      file: (named) => resolve(folder, named),
     });
   } finally {
     await connection.db.destroy();

@@ -1,11 +1,12 @@
-import { packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
+import { measuredItems, packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
 import { measureOrder } from '../history/measuring';
 import { itemDetails } from '../order/itemRoutes';
+import { orderMoves } from '../order/states';
 import { shownNumber } from '../order/numbers';
 import { shownText } from '../order/text';
 import { ImportError, readImportFile } from '../region/importFile';
 import type { OpsCommand, OpsContext } from './command';
-import { count } from './importArgs';
+import { count, listed } from './words';
 import { notMoved } from './orderMoves';
 
 const USAGE = [
@@ -15,21 +16,37 @@ const USAGE = [
   `  sizes in cm, weight in kg of one parcel, packings among ${packings.join(', ')}; without items the items measured before stay, or else the booked ones are taken`,
 ];
 const columns = ['description', 'length_cm', 'width_cm', 'height_cm', 'weight_kg', 'packages', 'packing'] as const;
-const ITEM_RULE = 'sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels';
+const ITEM_RULE = 'a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels';
 
 type Values = Record<(typeof columns)[number], string>;
 
+const labels: Readonly<Record<Exclude<keyof Values, 'packing'>, string>> = {
+  description: 'description',
+  length_cm: 'length',
+  width_cm: 'width',
+  height_cm: 'height',
+  weight_kg: 'weight',
+  packages: 'number of parcels',
+};
+
+function appItem(values: Omit<Values, 'packing'>) {
+  return itemDetails({ nama: values.description, pj: values.length_cm, lb: values.width_cm, tg: values.height_cm, berat: values.weight_kg, jmlkoli: values.packages });
+}
+
+/** What is wrong with an item the app's check refuses: each value checked beside good ones. */
+function itemFaults(values: Values): string {
+  const good = { description: 'Barang', length_cm: '1', width_cm: '1', height_cm: '1', weight_kg: '1', packages: '1' };
+  const faults = (Object.keys(labels) as (keyof typeof labels)[])
+    .filter((key) => appItem({ ...good, [key]: values[key] }) === undefined)
+    .map((key) => (values[key].trim() === '' ? `no ${labels[key]}` : `the ${labels[key]} "${values[key]}"`));
+  const item = values.description.trim() === '' ? 'The item' : `"${values.description}"`;
+  return `${item} has ${faults.length === 0 ? 'a value out of range' : listed(faults, 'and')}; an item needs ${ITEM_RULE}`;
+}
+
 /** An item measured by the partner, checked as the app checks an item; or why it is refused. */
 function measuredItem(values: Values): MeasuredDetails | { refused: string } {
-  const details = itemDetails({
-    nama: values.description,
-    pj: values.length_cm,
-    lb: values.width_cm,
-    tg: values.height_cm,
-    berat: values.weight_kg,
-    jmlkoli: values.packages,
-  });
-  if (details === undefined) return { refused: `"${values.description}" needs a description, ${ITEM_RULE}` };
+  const details = appItem(values);
+  if (details === undefined) return { refused: itemFaults(values) };
   const chosen: Packing[] = [];
   for (const name of values.packing.split('+').map((part) => part.trim()).filter((part) => part !== '')) {
     const packing = packings.find((known) => known.toLowerCase() === name.toLowerCase());
@@ -71,13 +88,13 @@ function fromSingleItemFlags(rest: readonly string[]): Values | undefined {
 }
 
 /** The items the arguments give: none (undefined), a list, or why they are refused. */
-async function givenItems(rest: readonly string[], out: (line: string) => void): Promise<MeasuredDetails[] | undefined | { refused: string }> {
+async function givenItems(rest: readonly string[], { out, file }: OpsContext): Promise<MeasuredDetails[] | undefined | { refused: string }> {
   if (rest.length === 0) return undefined;
   if (rest[0] === '--file' && rest.length === 2) {
     let seq = 0;
     try {
       return await readImportFile<MeasuredDetails>({
-        path: rest[1] as string,
+        path: file(rest[1] as string),
         columns,
         parse: (values) => measuredItem(values as Values),
         key: () => String((seq += 1)),
@@ -127,16 +144,17 @@ export const measureCommand: OpsCommand = {
       USAGE.forEach(ctx.err);
       return 1;
     }
-    const items = await givenItems(rest, ctx.out);
+    const items = await givenItems(rest, ctx);
     if (items !== undefined && 'refused' in items) {
       ctx.err(items.refused);
       ctx.err('Nothing was changed.');
       return 1;
     }
     const outcome = await measureOrder(ctx.db, orderNo, items, Date.now(), { by: 'operator' });
-    if (outcome === undefined) return notMoved(ctx, orderNo, 'measure');
+    if (outcome === undefined) return notMoved(ctx, orderNo, 'measure', orderMoves.measure.from);
     ctx.out(`Order ${orderNo} ${outcomes[outcome]}; it waits for the member's answer.`);
-    (items ?? []).forEach((item) => ctx.out(measuredLine(item)));
+    // Listed as stored, so that items kept or taken as booked are shown too.
+    for (const item of await measuredItems(ctx.db, orderNo)) ctx.out(measuredLine(item));
     return 0;
   },
 };

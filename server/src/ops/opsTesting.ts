@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { repoRoot } from '../appBuild';
+import type { Config } from '../config';
 import type { TestContext } from '../testing';
 import type { OpsCommand } from './command';
 
@@ -13,33 +14,47 @@ export interface Run {
 }
 
 /** Runs a command in this process, on the test's database. */
-export async function runCommand(t: TestContext, command: OpsCommand, args: string[]): Promise<Run> {
+export async function runCommand(t: TestContext, command: OpsCommand, args: string[], config: Config = t.config): Promise<Run> {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const status = await command.run(args, { config: t.config, db: t.db, out: (line) => stdout.push(line), err: (line) => stderr.push(line) });
+  const status = await command.run(args, {
+    config,
+    db: t.db,
+    out: (line) => stdout.push(line),
+    err: (line) => stderr.push(line),
+    file: (name) => resolve(name),
+  });
   return { status, stdout, stderr };
 }
 
-/** Runs `npm run ops -- …` as the operator does, on the test's database. */
-export function runOps(t: TestContext, args: string[]): Promise<Run> {
+function run(file: string, args: string[], cwd: string, env: Record<string, string>): Promise<Run> {
   const base = { ...process.env };
   delete base.DATABASE_URL;
   delete base.SQLITE_FILE;
-  return t.exclusive(
-    () =>
-      new Promise((resolve) => {
-        execFile('npx', ['tsx', 'server/src/ops/main.ts', ...args], { cwd: repoRoot, env: { ...base, ...t.databaseEnv } }, (error, stdout, stderr) => {
-          const lines = (text: string) => text.split('\n').filter((line) => line !== '');
-          resolve({ status: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
-        });
-      }),
-  );
+  delete base.INIT_CWD;
+  return new Promise((resolve) => {
+    execFile(file, args, { cwd, env: { ...base, ...env } }, (error, stdout, stderr) => {
+      const lines = (text: string) => text.split('\n').filter((line) => line !== '');
+      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
+    });
+  });
+}
+
+/** Runs the operator command line on the test's database (or on the database `env` names). */
+export function runOps(t: TestContext, args: string[], env: Record<string, string> = t.databaseEnv): Promise<Run> {
+  return run('npx', ['tsx', 'server/src/ops/main.ts', ...args], repoRoot, env);
+}
+
+/** Runs `npm run ops -- …` through npm, as an operator types it in the folder `cwd`. */
+export function runNpmOps(t: TestContext, args: string[], cwd: string): Promise<Run> {
+  return run('npm', ['--prefix', repoRoot, 'run', '--silent', 'ops', '--', ...args], cwd, t.databaseEnv);
 }
 
 /** A folder for the files a test writes; `remove` deletes it. */
-export function scratchFolder(): { file(name: string, text: string): string; remove(): void } {
+export function scratchFolder(): { dir: string; file(name: string, text: string | Buffer): string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'selvara-ops-'));
   return {
+    dir,
     file(name, text) {
       const path = join(dir, name);
       writeFileSync(path, text);

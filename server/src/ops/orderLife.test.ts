@@ -1,18 +1,21 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driveTo, placedOrder } from '../history/testing';
-import { orderMoves } from '../order/states';
 import { seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
+import { acceptPaymentCommand } from './acceptPayment';
+import { cancelCommand } from './cancel';
 import { deliverCommand } from './deliver';
+import { driverCommand } from './driver';
 import { expireCommand } from './expire';
 import { failCommand } from './fail';
 import { measureCommand } from './measure';
-import { runCommand, runOps, scratchFolder } from './opsTesting';
+import { runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
 import { ordersCommand } from './orders';
 import { pickupCommand } from './pickup';
 import { processCommand } from './process';
+import { rejectPaymentCommand } from './rejectPayment';
 
 let t: TestContext;
 const files = scratchFolder();
@@ -35,29 +38,47 @@ function jpegFile(name: string): string {
 
 const stateOf = async (orderNo: string) => (await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state;
 const goods = async (noorder: string) => (await t.get('/svapi/getbarangpay2new.php', { noorder })).body;
-const refusal = (orderNo: string, state: string, event: keyof typeof orderMoves) =>
-  `Order ${orderNo} is ${state}; ${event} is allowed only from ${orderMoves[event].from.join(' or ')}. Nothing was changed.`;
+const refusal = (orderNo: string, state: string, command: string, allowed: string) =>
+  `Order ${orderNo} is in state ${state}; ${command} is allowed only in ${allowed}. Nothing was changed.`;
 
 describe('npm run ops -- pickup and process', () => {
   it('takes an order whose pickup cost was accepted to the partner, and a revised one up again', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'pickup');
-    expect(await runCommand(t, pickupCommand, [orderNo])).toEqual({ status: 0, stdout: [`Order ${orderNo} is picked up and in process at the partner.`], stderr: [] });
+    expect(await runCommand(t, pickupCommand, [orderNo])).toEqual({ status: 0, stdout: [`Order ${orderNo} is picked up and in process at the partner (state processing).`], stderr: [] });
     expect(await stateOf(orderNo)).toBe('processing');
-    expect(await runCommand(t, pickupCommand, [orderNo])).toEqual({ status: 1, stdout: [], stderr: [refusal(orderNo, 'processing', 'pickUp')] });
+    expect(await runCommand(t, pickupCommand, [orderNo])).toEqual({ status: 1, stdout: [], stderr: [refusal(orderNo, 'processing', 'pickup', 'state pickup')] });
 
     const revised = await placedOrder(t);
     await driveTo(t, revised.orderNo, 'revision');
-    expect((await runCommand(t, processCommand, [revised.orderNo])).stdout).toEqual([`Order ${revised.orderNo} is in process at the partner again.`]);
+    expect((await runCommand(t, processCommand, [revised.orderNo])).stdout).toEqual([`Order ${revised.orderNo} is in process at the partner again (state processing).`]);
     expect(await stateOf(revised.orderNo)).toBe('processing');
   });
 
   it('refuses an order still waiting for its cost to be accepted, changing nothing', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'assigned');
-    expect((await runCommand(t, pickupCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'assigned', 'pickUp')]);
-    expect((await runCommand(t, processCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'assigned', 'process')]);
+    expect((await runCommand(t, pickupCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'assigned', 'pickup', 'state pickup')]);
+    expect((await runCommand(t, processCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'assigned', 'process', 'state revision')]);
     expect(await stateOf(orderNo)).toBe('assigned');
+  });
+});
+
+describe('a move the order is not in a state for', () => {
+  it.each([
+    ['pickup', pickupCommand, [], 'state pickup'],
+    ['accept-payment', acceptPaymentCommand, [], 'state payment_waiting'],
+    ['reject-payment', rejectPaymentCommand, ['--reason', 'Tidak ada transfer'], 'state payment_waiting'],
+    ['driver', driverCommand, ['-6.2', '106.8'], 'states pickup, shipped or return_deliver'],
+    ['cancel', cancelCommand, [], 'states waiting, assigned or measured'],
+  ] as const)('%s names itself as the operator typed it and the states it is allowed in, and changes nothing', async (name, command, args, allowed) => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'delivered');
+    const events = async () => (await t.db.selectFrom('order_events').select('id').where('order_no', '=', orderNo).execute()).length;
+    const before = await events();
+    expect(await runCommand(t, command, [orderNo, ...args])).toEqual({ status: 1, stdout: [], stderr: [refusal(orderNo, 'delivered', name, allowed)] });
+    expect(await stateOf(orderNo)).toBe('delivered');
+    expect(await events()).toBe(before);
   });
 });
 
@@ -107,22 +128,26 @@ describe('npm run ops -- measure', () => {
   it('takes the booked items without any given, and keeps the revised ones when measuring again', async () => {
     const { token, orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');
-    expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([`Order ${orderNo} is measured with the items as booked; it waits for the member's answer.`]);
+    const booked = '  Kardus buku: 40 x 30 x 20 cm, 5 kg, 2 parcels, no packing';
+    expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([`Order ${orderNo} is measured with the items as booked; it waits for the member's answer.`, booked]);
     expect(await goods(orderNo)).toContain('Kardus buku');
     await t.get('/svapi/saverevisi.php', { token, noorder: orderNo });
     expect((await runCommand(t, measureCommand, [orderNo])).stdout).toEqual([
       `Order ${orderNo} is measured again with the items as they were; it waits for the member's answer.`,
+      booked,
     ]);
   });
 
   it.each([
-    ['a weight above one ton', ['--item', 'Mesin,100,100,100,1200,1'], '--item 1: "Mesin" needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
+    ['a weight above one ton', ['--item', 'Mesin,100,100,100,1200,1'], '--item 1: "Mesin" has the weight "1200"; an item needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
+    ['a second item without weight or description', ['--item', 'Meja,80,40,10,12,1', '--item', ',80,40,10,0,1'], '--item 2: The item has no description and the weight "0"; an item needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
     ['an unknown packing', ['--item', 'Mesin,100,100,100,12,1,Besi'], '--item 1: "Besi" is not a packing; the packings are Kayu, Plastik, Bubblewrap, Kardus, Karungkecil, Karungsedang, Karungbesar'],
-    ['a file with a bad line', ['--file', 'bad'], 'line 3: "Rak" needs a description'],
+    ['a file with a bad line', ['--file', 'bad'], 'line 3: "Rak" has the length "0"; an item needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
     ['a missing file', ['--file', '/nonexistent/items.csv'], 'Cannot read /nonexistent/items.csv: no such file'],
     ['too few values', ['--item', 'Mesin,100,100'], 'usage: npm run ops -- measure'],
     ['an item flag given twice', ['--weight', '4', '--weight', '5', '--length', '1', '--width', '1', '--height', '1'], 'usage: npm run ops -- measure'],
-    ['an item without its weight', ['--length', '40', '--width', '30', '--height', '20'], '"Barang" needs a description'],
+    ['an item without its weight', ['--length', '40', '--width', '30', '--height', '20'], '"Barang" has no weight; an item needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
+    ['an item of half a parcel', ['--length', '40', '--width', '30', '--height', '20', '--weight', '2', '--parcels', '0.5'], '"Barang" has the number of parcels "0.5"; an item needs a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels'],
   ])('refuses %s and changes nothing', async (_name, args, message) => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');
@@ -137,7 +162,7 @@ describe('npm run ops -- measure', () => {
 
   it('refuses an order that is not at the partner', async () => {
     const { orderNo } = await placedOrder(t);
-    expect((await runCommand(t, measureCommand, [orderNo, '--item', 'Mesin,100,100,100,12,1'])).stderr).toEqual([refusal(orderNo, 'waiting', 'measure')]);
+    expect((await runCommand(t, measureCommand, [orderNo, '--item', 'Mesin,100,100,100,12,1'])).stderr).toEqual([refusal(orderNo, 'waiting', 'measure', 'states processing or revision')]);
     expect((await runCommand(t, measureCommand, ['KRV0000000000000'])).stderr).toEqual(['No order has the number KRV0000000000000.']);
     expect(await stateOf(orderNo)).toBe('waiting');
   });
@@ -149,7 +174,7 @@ describe('npm run ops -- fail', () => {
     await driveTo(t, orderNo, 'processing');
     expect(await runCommand(t, failCommand, [orderNo, '--reason', 'Alamat tidak ditemukan'])).toEqual({ status: 0, stdout: [`Order ${orderNo} has failed.`], stderr: [] });
     expect(await stateOf(orderNo)).toBe('failed');
-    expect((await runCommand(t, failCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'failed', 'fail')]);
+    expect((await runCommand(t, failCommand, [orderNo])).stderr).toEqual([refusal(orderNo, 'failed', 'fail', 'states waiting, assigned, pickup, processing, measured, revision, payment_open, payment_waiting, paid or shipped')]);
     expect((await t.get('/svapi/getriwayat.php', { token })).body).toContain('statuscancel(');
     expect((await runCommand(t, failCommand, [orderNo, '--reason'])).stderr[0]).toMatch(/^usage: /);
   });
@@ -186,12 +211,22 @@ describe('npm run ops -- deliver', () => {
     expect(photos()).toBe(before);
   });
 
+  it('reads a photo named from the folder the operator typed the command in', async () => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'shipped');
+    files.file('di-sini.jpg', smallJpeg());
+    const run = await runNpmOps(t, ['deliver', orderNo, '--photo', 'di-sini.jpg'], files.dir);
+    expect(run.stderr).toEqual([]);
+    expect(run.stdout.at(-1)).toMatch(new RegExp(`^Order ${orderNo} is delivered; the recipient photo is [0-9a-f]{32}\\.jpg\\.$`));
+    expect(await stateOf(orderNo)).toBe('delivered');
+  });
+
   it('refuses an order that is not shipped, storing no photo', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'paid');
     const before = photos();
     expect((await runCommand(t, deliverCommand, [orderNo, '--photo', jpegFile('p.jpg')])).stderr).toEqual([
-      refusal(orderNo, 'paid', 'deliver'),
+      refusal(orderNo, 'paid', 'deliver', 'state shipped'),
     ]);
     expect(photos()).toBe(before);
   });
@@ -228,6 +263,14 @@ describe('the order life commands on the command line', () => {
     for (const name of ['pickup <order>', 'process <order>', 'measure <order>', 'fail <order>', 'deliver <order>', 'expire']) {
       expect(list.stdout.some((line) => line.trim().startsWith(name))).toBe(true);
     }
+    // Each summary starts in one column, on the line of its command or, after a long one, below it.
+    const commands = list.stdout.filter((line) => /^ {2}\S/.test(line));
+    const summaries = list.stdout.flatMap((line) => {
+      const start = /^ {2}\S.*?\S {2,}(?=\S)/.exec(line) ?? /^ {3,}(?=\S)/.exec(line);
+      return start === null ? [] : [start[0].length];
+    });
+    expect(commands.length).toBeGreaterThan(15);
+    expect(summaries).toEqual(commands.map(() => 43));
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'processing');
     const run = await runOps(t, ['measure', orderNo, '--item', 'Lemari,100,60,180,40,1']);

@@ -1,12 +1,16 @@
+import { shownTime } from '../history/format';
 import { measuredItems } from '../history/measuredItems';
 import { rupiah } from '../order/numbers';
 import { regionNames } from '../order/places';
+import { orderStates } from '../order/states';
 import { shownText } from '../order/text';
 import type { OpsCommand, OpsContext } from './command';
 import { measuredLine } from './measure';
 
+const STATE_WIDTH = Math.max(...Object.keys(orderStates).map((state) => state.length));
+
 function when(at: number): string {
-  return `${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  return `${shownTime(at)} WIB`;
 }
 
 async function listOrders({ db, out }: OpsContext): Promise<number> {
@@ -26,7 +30,7 @@ async function listOrders({ db, out }: OpsContext): Promise<number> {
   for (const o of orders) {
     const route = `${names.get(o.sender_city) ?? o.sender_city} → ${names.get(o.receiver_city) ?? o.receiver_city}`;
     const cost = o.pickup_cost === null ? '' : `  pickup Rp. ${rupiah(o.pickup_cost)}`;
-    out(`${o.order_no}  ${o.state.padEnd(10)} ${when(o.submitted_at)}  ${o.phone}  ${route}${cost}`);
+    out(`${o.order_no}  ${o.state.padEnd(STATE_WIDTH)} ${when(o.submitted_at)}  ${o.phone}  ${route}${cost}`);
   }
   return 0;
 }
@@ -59,7 +63,8 @@ async function showOrder({ db, out, err }: OpsContext, orderNo: string): Promise
   for (const item of measured) out(`  ${measuredLine(item)}`);
   const events = await db.selectFrom('order_events').selectAll().where('order_no', '=', orderNo).orderBy('id').execute();
   out('  events');
-  for (const e of events) out(`    ${when(e.at)}  ${e.event.padEnd(10)} → ${e.state}${e.details === '{}' ? '' : `  ${e.details}`}`);
+  const width = Math.max(...events.map((e) => e.event.length));
+  for (const e of events) out(`    ${when(e.at)}  ${e.event.padEnd(width)} → ${e.state}${e.details === '{}' ? '' : `  ${e.details}`}`);
   return 0;
 }
 

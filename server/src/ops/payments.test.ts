@@ -46,6 +46,10 @@ describe('npm run ops -- payments', () => {
     expect(line).toContain(`Rp. ${rupiah(amount)} (unique code ${code})`);
     expect(line).toContain('bank BCA');
     expect(line).toContain(`photo ${join(resolve(t.config.photoDir), photo(1))}`);
+    const photoBucket = { endpoint: 'http://minio:9000/', bucket: 'bukti', region: 'us-east-1', accessKeyId: 'AKID', secretAccessKey: 'rahasia-s3' };
+    const inBucket = (await runCommand(t, paymentsCommand, [], { ...t.config, photoBucket })).stdout[0] as string;
+    expect(inBucket.endsWith(` photo http://minio:9000/bukti/${photo(1)}`)).toBe(true);
+    expect(inBucket).not.toContain('rahasia-s3');
   });
 });
 
@@ -64,7 +68,7 @@ describe('npm run ops -- accept-payment and reject-payment', () => {
     const before = Date.now();
     const run = await runCommand(t, rejectPaymentCommand, [orderNo, '--reason', '  Dana belum masuk ']);
     expect(run.status).toBe(0);
-    expect(run.stdout[0]).toMatch(new RegExp(`^Proof of order ${orderNo} is rejected \\(Dana belum masuk\\); the payment is open again until \\d\\d-\\d\\d-\\d{4} \\d\\d:\\d\\d WIB\\.$`));
+    expect(run.stdout[0]).toMatch(new RegExp(`^Proof of order ${orderNo} is rejected \\(Dana belum masuk\\); the payment is open again \\(state payment_open\\) until \\d\\d-\\d\\d-\\d{4} \\d\\d:\\d\\d WIB\\.$`));
     expect(await stateOf(t, orderNo)).toBe('payment_open');
     const { deadline, proof_photo } = await paymentRow(t, orderNo);
     expect(proof_photo).toBeNull();
@@ -92,7 +96,8 @@ describe('npm run ops -- accept-payment and reject-payment', () => {
       const args = command === acceptPaymentCommand ? [open] : [open, '--reason', 'x'];
       const run = await runCommand(t, command, args);
       expect(run.status).toBe(1);
-      expect(run.stderr[0]).toMatch(new RegExp(`^Order ${open} is payment_open; \\w+ is allowed only from payment_waiting\\. Nothing was changed\\.$`));
+      const name = command === acceptPaymentCommand ? 'accept-payment' : 'reject-payment';
+      expect(run.stderr).toEqual([`Order ${open} is in state payment_open; ${name} is allowed only in state payment_waiting. Nothing was changed.`]);
       const unknown = await runCommand(t, command, ['KRV0000000000000', ...args.slice(1)]);
       expect(unknown.stderr).toEqual(['No order has the number KRV0000000000000.']);
     }
@@ -108,7 +113,7 @@ describe('npm run ops -- ship and driver', () => {
     const receipt = await t.db.selectFrom('receipts').select('receipt_no').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(run.stdout).toEqual([`Order ${orderNo} is shipped under receipt number ${receipt.receipt_no}.`]);
     const again = await runCommand(t, shipCommand, [orderNo]);
-    expect(again).toMatchObject({ status: 1, stderr: [`Order ${orderNo} is shipped; ship is allowed only from paid. Nothing was changed.`] });
+    expect(again).toMatchObject({ status: 1, stderr: [`Order ${orderNo} is in state shipped; ship is allowed only in state paid. Nothing was changed.`] });
   });
 
   it('keeps the courier position of an order on the road, and says why it refuses', async () => {
@@ -119,7 +124,7 @@ describe('npm run ops -- ship and driver', () => {
 
     const paid = await orderIn(t, ani.memberId, 'paid');
     expect((await runCommand(t, driverCommand, [paid, '1', '2'])).stderr).toEqual([
-      `Order ${paid} is paid; a courier position is kept only while it is pickup, shipped, return_deliver. Nothing was changed.`,
+      `Order ${paid} is in state paid; driver is allowed only in states pickup, shipped or return_deliver. Nothing was changed.`,
     ]);
     expect((await runCommand(t, driverCommand, ['KRV0000000000000', '1', '2'])).stderr).toEqual(['No order has the number KRV0000000000000.']);
     for (const args of [[orderNo, '91', '0'], [orderNo, '0', '180.5'], [orderNo, '1e2', '0'], [orderNo, '-6,2', '106'], [orderNo, '1']]) {

@@ -1,50 +1,25 @@
-import { ImportError, readImportFile } from '../region/importFile';
 import { knownRegionIds, savePostcodes, type PostcodeRow } from '../region/postcodes';
-import { areaDataDir, loadRegions } from '../region/seed';
-import type { OpsCommand } from './command';
-import { count, importArgs } from './importArgs';
+import { importCommand } from './importCommand';
+import { count } from './words';
 
-const columns = ['code', 'postcode'] as const;
-
-export const postcodesCommand: OpsCommand = {
-  usage: 'import <file.csv> [--replace]',
+export const postcodesCommand = importCommand<PostcodeRow>({
+  name: 'postcodes',
   summary: 'load postcodes (columns code,postcode: a village, district or city code and its postcode)',
-  async run(args, { db, out, err }) {
-    const parsed = importArgs(args);
-    if (parsed === undefined) {
-      err('usage: npm run ops -- postcodes import <file.csv> [--replace]');
-      return 1;
-    }
-    const { file, replace } = parsed;
-    await loadRegions(db, { dir: areaDataDir, progress: out });
+  columns: ['code', 'postcode'],
+  async rules(db) {
     const known = await knownRegionIds(db);
-    out(`Reading ${file} …`);
-    let rows;
-    try {
-      rows = await readImportFile<PostcodeRow>({
-        path: file,
-        columns,
-        parse: ({ code, postcode }) => {
-          if (!known.has(code as string)) return { refused: `"${code}" is not the code of a village, district or city` };
-          if (!/^\d{5}$/.test(postcode as string)) return { refused: `"${postcode}" is not a postcode of five digits` };
-          return { regionId: code as string, postcode: postcode as string };
-        },
-        key: (row) => `${row.regionId} ${row.postcode}`,
-        progress: out,
-      });
-    } catch (error) {
-      if (!(error instanceof ImportError)) throw error;
-      err(error.message);
-      err('Nothing was imported.');
-      return 1;
-    }
-    const { added, removed } = await savePostcodes(db, rows, replace);
-    const regions = new Set(rows.map((row) => row.regionId)).size;
-    out(
-      replace
-        ? `Imported ${count(rows.length, 'postcode')} for ${count(regions, 'region')} from ${file}, replacing the ${removed} there were.`
-        : `Imported ${count(rows.length, 'postcode')} for ${count(regions, 'region')} from ${file}: ${added} new, ${rows.length - added} already known.`,
-    );
-    return 0;
+    return {
+      parse: ({ code = '', postcode = '' }) => {
+        if (!known.has(code)) return { refused: `"${code}" is not the code of a village, district or city` };
+        if (!/^\d{5}$/.test(postcode)) return { refused: `"${postcode}" is not a postcode of five digits` };
+        return { regionId: code, postcode };
+      },
+      key: (row) => `${row.regionId} ${row.postcode}`,
+    };
   },
-};
+  async save(db, rows, replace, file) {
+    const { added, removed } = await savePostcodes(db, rows, replace);
+    const imported = `Imported ${count(rows.length, 'postcode')} for ${count(new Set(rows.map((row) => row.regionId)).size, 'region')} from ${file}`;
+    return replace ? `${imported}, replacing the ${removed} there were.` : `${imported}: ${added} new, ${rows.length - added} already known.`;
+  },
+});

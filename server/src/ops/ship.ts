@@ -1,19 +1,12 @@
 import { shipOrder } from '../tracking/receipts';
-import type { OpsCommand } from './command';
-import { notMoved } from './orderMoves';
+import { orderCommand } from './orderMoves';
 
-export const shipCommand: OpsCommand = {
-  usage: '<order>',
+export const shipCommand = orderCommand({
+  name: 'ship',
   summary: 'a paid order leaves under a new receipt number',
-  async run(args, ctx) {
-    const [orderNo] = args;
-    if (orderNo === undefined || args.length !== 1) {
-      ctx.err('usage: npm run ops -- ship <order>');
-      return 1;
-    }
-    const receiptNo = await shipOrder(ctx.db, orderNo, Date.now());
-    if (receiptNo === undefined) return notMoved(ctx, orderNo, 'ship');
-    ctx.out(`Order ${orderNo} is shipped under receipt number ${receiptNo}.`);
-    return 0;
+  event: 'ship',
+  async act({ db }, orderNo) {
+    const receiptNo = await shipOrder(db, orderNo, Date.now());
+    return receiptNo === undefined ? undefined : `Order ${orderNo} is shipped under receipt number ${receiptNo}.`;
   },
-};
+});

@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
-import { runCommand, runOps, scratchFolder } from './opsTesting';
+import { runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
 import { tariffsCommand } from './tariffs';
 
 let t: TestContext;
@@ -67,6 +68,14 @@ describe('npm run ops -- tariffs import', () => {
     expect(run.stderr[0]).toContain(`${file} ${reason}`);
     expect(run.stderr.slice(1)).toEqual(['Nothing was imported.']);
     expect(await tariffs()).toEqual(before);
+  });
+
+  it('reads a file named from the folder the operator typed the command in', async () => {
+    files.file('hier.csv', `${header}32.73,31.74,,udara,30000,Estimasi 1 hari\n`);
+    const run = await runNpmOps(t, ['tariffs', 'import', 'hier.csv'], files.dir);
+    expect(run.stderr).toEqual([]);
+    expect(run.stdout.at(-1)).toBe(`Imported 1 tariff from ${join(files.dir, 'hier.csv')}: 1 new, 0 replaced.`);
+    expect(await tariffs()).toContain('32.73|31.74||udara|30000|Estimasi 1 hari');
   });
 
   it('runs from the command line, and lists itself', async () => {

@@ -1,13 +1,11 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
-import { addItems, bookingMember, handover, item, multipart, readyDraft, seedRoute, uploadPhoto } from './testing';
-
-type Fields = Record<string, string | string[]>;
+import { send, spoilers, type Fields, type Sending } from './badInputTesting';
+import { addItems, bookingMember, handover, item, placedOrder, readyDraft, seedRoute, uploadPhoto } from './testing';
 
 interface PathCase {
-  method: 'GET' | 'POST' | 'UPLOAD';
+  method: Sending;
   path: string;
   /** The token field and the other fields of a request that succeeds. */
   token: 'token' | 'tokennya';
@@ -43,29 +41,6 @@ const paths: PathCase[] = [
   { method: 'POST', path: '/svapi/savebatal2.php', token: 'tokennya', fields: () => ({ noorder: orderNo }), member: 'waiting', refusal: '0' },
 ];
 
-function encode(fields: Fields): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) for (const one of [value].flat()) params.append(name, one);
-  return params.toString();
-}
-
-function send(p: PathCase, fields: Fields): Promise<LightMyRequestResponse> {
-  if (p.method === 'GET') return t.app.inject({ method: 'GET', url: `${p.path}?${encode(fields)}` });
-  if (p.method === 'POST') {
-    return t.app.inject({ method: 'POST', url: p.path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(fields) });
-  }
-  return t.app.inject({ method: 'POST', url: `${p.path}?${encode(fields)}`, ...multipart([{ name: 'file', filename: 'a.jpg', data: smallJpeg() }]) });
-}
-
-const spoilers: [string, (token: string) => string | string[] | undefined][] = [
-  ['missing', () => undefined],
-  ['empty', () => ''],
-  ['repeated', (token) => [token, token]],
-  ['with a NUL byte', (token) => `${token}\u0000`],
-  ['a megabyte long', () => 'a'.repeat(1_000_000)],
-  ['of another shape', () => "' or '1'='1"],
-];
-
 const cases = paths.flatMap((p) => spoilers.map(([how, spoil]) => ({ p, how, spoil })));
 
 function valid(p: PathCase, token: string | string[] | undefined): Fields {
@@ -83,16 +58,13 @@ describe('bad tokens on the booking paths', () => {
     await addItems(t, tokens.drafting, item);
     await uploadPhoto(t, '/svapi/upload.php', tokens.drafting, [{ name: 'file', filename: 'a.jpg', data: smallJpeg() }]);
     itemId = /edit\('([0-9a-f]+)'\)/.exec((await t.get('/svapi/getdatabarang.php', { token: tokens.drafting })).body)?.[1] as string;
-    tokens.waiting = await bookingMember(t);
-    await readyDraft(t, tokens.waiting);
-    await t.post('/svapi/simpanorderan.php', { tokennya: tokens.waiting });
-    orderNo = (await t.get('/svapi/getnoorder.php', { token: tokens.waiting })).body;
+    ({ token: tokens.waiting, orderNo } = await placedOrder(t));
   });
   afterAll(async () => t.close());
 
   it.each(cases)('$p.path with its token $how answers its refusal and changes nothing', async ({ p, spoil }) => {
     const before = await t.db.selectFrom('draft_items').select('id').execute();
-    const res = await send(p, valid(p, spoil(tokens[p.member])));
+    const res = await send(t, p.method, p.path, valid(p, spoil(tokens[p.member])));
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(p.refusal);
     expect(await t.db.selectFrom('draft_items').select('id').execute()).toEqual(before);
@@ -101,7 +73,7 @@ describe('bad tokens on the booking paths', () => {
   // Runs last: shows that each path above was refused for its token alone.
   it('accepts every path with its token unspoiled', async () => {
     for (const p of paths) {
-      const res = await send(p, valid(p, tokens[p.member]));
+      const res = await send(t, p.method, p.path, valid(p, tokens[p.member]));
       expect(res.statusCode, p.path).toBe(200);
       expect(res.body, p.path).not.toBe(p.refusal);
     }

@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { PhotoStore } from '../photos/store';
 
-/** What the booking paths work with. */
+/** What the paths of an order's life work with, from booking to payment and tracking. */
 export interface OrderContext {
   db: Kysely<Database>;
   config: Config;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isConnectionError } from '../db/errors';
-import { answerJson, answerText } from '../http/answers';
+import { answerJson, answerText, refusesWith } from '../http/answers';
 import { field, limits } from '../http/fields';
 import type { OrderContext } from './context';
 import { createDraft, type DraftDetails } from './drafts';
@@ -72,7 +72,7 @@ function withDraftSaveHeaders(reply: FastifyReply, ctx: OrderContext): FastifyRe
 }
 
 export function registerDraftRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  app.post('/svapi/simpantemporder.php', async (request, reply) => {
+  app.post('/svapi/simpantemporder.php', refusesWith(0), async (request, reply) => {
     withDraftSaveHeaders(reply, ctx);
     const senderPhone = field(request.body, 'nohp', limits.phone);
     if (senderPhone === undefined || field(request.body, 'tokennya', limits.token) === undefined) return answerJson(reply, 0);

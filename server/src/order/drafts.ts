@@ -39,6 +39,11 @@ export interface CurrentDraft extends Draft {
   order_state: string | null;
 }
 
+/** The id of the member's newest draft, as a subquery. */
+export function newestDraftId(db: Kysely<Database>, memberId: string) {
+  return db.selectFrom('drafts').select('drafts.id').where('drafts.member_id', '=', memberId).orderBy('drafts.id', 'desc').limit(1);
+}
+
 /** The member's newest draft, with the order it became, if any. */
 export async function currentDraft(db: Kysely<Database>, memberId: string): Promise<CurrentDraft | undefined> {
   return db

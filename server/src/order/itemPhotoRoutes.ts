@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText } from '../http/answers';
-import { markup } from '../markup';
+import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
+import type { Config } from '../config';
+import { markup, type Markup } from '../markup';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import type { OrderContext } from './context';
@@ -11,28 +12,30 @@ import { memberOf } from './member';
 const NO_PHOTO = '1';
 const HAS_PHOTO = '0';
 
+export function itemPhotoImages(config: Pick<Config, 'publicUrl'>, names: readonly string[]): Markup[] {
+  return names.map((name) => markup`<img class="foto-barang-item" src="${photoUrl(config, name)}" alt="Foto barang">`);
+}
+
 export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
-  app.get('/svapi/getfotobarang.php', async (request, reply) => {
+  app.get('/svapi/getfotobarang.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
     const names = await currentDraftPhotos(db, memberId);
     return answerMarkup(
       reply,
-      markup`<div class="foto-barang">${names.map(
-        (name) => markup`<img class="foto-barang-item" src="${photoUrl(config, name)}" alt="Foto barang">`,
-      )}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
+      markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
     );
   });
 
-  app.get('/svapi/getfotobarangx.php', async (request, reply) => {
+  app.get('/svapi/getfotobarangx.php', refusesWith(NO_PHOTO), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const names = memberId === undefined ? [] : await currentDraftPhotos(db, memberId);
     return answerText(reply, names.length === 0 ? NO_PHOTO : HAS_PHOTO);
   });
 
-  app.post('/svapi/upload.php', async (request, reply) => {
+  app.post('/svapi/upload.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     // The body is read in every case, so that a refused upload still ends cleanly.

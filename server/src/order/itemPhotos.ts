@@ -1,16 +1,25 @@
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { newestDraftId } from './drafts';
+
+// The item screen asks for its photos twice every three seconds.
+const photosOfCurrentDraft = hotRead((db, memberId: string) =>
+  db
+    .selectFrom('item_photos')
+    .select('name')
+    .where('draft_id', '=', newestDraftId(db, memberId))
+    .orderBy('seq'),
+);
 
 /** The photo names of the member's newest draft, oldest first. */
 export async function currentDraftPhotos(db: Kysely<Database>, memberId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('item_photos')
-    .select('name')
-    .where('draft_id', '=', (eb) =>
-      eb.selectFrom('drafts').select('drafts.id').where('drafts.member_id', '=', memberId).orderBy('drafts.id', 'desc').limit(1),
-    )
-    .orderBy('seq')
-    .execute();
+  return (await photosOfCurrentDraft(db, memberId)).map((row) => row.name);
+}
+
+/** The photo names of a draft, oldest first. */
+export async function draftPhotos(db: Kysely<Database>, draftId: number): Promise<string[]> {
+  const rows = await db.selectFrom('item_photos').select('name').where('draft_id', '=', draftId).orderBy('seq').execute();
   return rows.map((row) => row.name);
 }
 

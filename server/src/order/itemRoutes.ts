@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerRecords, answerText } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
@@ -11,6 +11,12 @@ import { decimal } from './requestFields';
 import { shownText, storedText } from './text';
 
 const ITEM_ID = 40;
+
+/** The item id a request names in the given field; undefined when it cannot be one. */
+export function itemId(source: unknown, name: string): string | undefined {
+  return field(source, name, ITEM_ID);
+}
+
 const MAX_WEIGHT_KG = 1000;
 const MAX_SIDE_CM = 10_000;
 const MAX_PACKAGES = 10_000;
@@ -51,20 +57,20 @@ function itemList(items: readonly Item[]): Markup {
 export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
-  app.get('/svapi/getjmlbarang.php', async (request, reply) => {
+  app.get('/svapi/getjmlbarang.php', refusesWith('0'), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const items = memberId === undefined ? [] : await currentDraftItems(db, memberId);
     return answerText(reply, String(items.length));
   });
 
-  app.get('/svapi/getdatabarang.php', async (request, reply) => {
+  app.get('/svapi/getdatabarang.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
     return answerMarkup(reply, itemList(await currentDraftItems(db, memberId)));
   });
 
-  app.get('/svapi/geteditdata.php', async (request, reply) => {
-    const id = field(request.query, 'idbarang', ITEM_ID);
+  app.get('/svapi/geteditdata.php', refusesWith([]), async (request, reply) => {
+    const id = itemId(request.query, 'idbarang');
     const memberId = id === undefined ? undefined : await memberOf(ctx, request.query, 'token');
     const item = id === undefined || memberId === undefined ? undefined : await memberItem(db, memberId, id);
     if (item === undefined) return answerRecords(reply, []);
@@ -80,7 +86,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     ]);
   });
 
-  app.post('/svapi/simpantempbarang.php', async (request, reply) => {
+  app.post('/svapi/simpantempbarang.php', refusesWith(0), async (request, reply) => {
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
@@ -89,8 +95,8 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     return answerJson(reply, 1);
   });
 
-  app.post('/svapi/edittempbarang.php', async (request, reply) => {
-    const id = field(request.body, 'idnya', ITEM_ID);
+  app.post('/svapi/edittempbarang.php', refusesWith(0), async (request, reply) => {
+    const id = itemId(request.body, 'idnya');
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
@@ -98,8 +104,8 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     return answerJson(reply, (await editItem(db, draftId, id, details)) ? 1 : 0);
   });
 
-  app.get('/svapi/deletebarang.php', async (request, reply) => {
-    const id = field(request.query, 'idnya', ITEM_ID);
+  app.get('/svapi/deletebarang.php', refusesWith(0), async (request, reply) => {
+    const id = itemId(request.query, 'idnya');
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     if (id === undefined || draftId === undefined) return answerJson(reply, 0);

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
-import { addItems, bookingMember, item, paddedJpeg, saveDraft, uploadPhoto } from './testing';
+import { addItems, badItemValues, bookingMember, item, paddedJpeg, saveDraft, uploadPhoto } from './testing';
 
 let t: TestContext;
 
@@ -107,18 +107,7 @@ describe('the items of the current draft', () => {
 });
 
 describe('items refused with 0, adding nothing', () => {
-  it.each([
-    ['an empty description', { nama: '' }],
-    ['a description of tags only', { nama: '<b></b>' }],
-    ['a length of 0', { pj: '0' }],
-    ['an empty width', { lb: '' }],
-    ['a negative height', { tg: '-5' }],
-    ['a weight above 1000', { berat: '1000.5' }],
-    ['a weight that is no number', { berat: '5kg' }],
-    ['no packages', { jmlkoli: '0' }],
-    ['a part of a package', { jmlkoli: '1.5' }],
-    ['no token', { tokennya: '' }],
-  ])('%s', async (_name, change) => {
+  it.each([...badItemValues, ['no token', { tokennya: '' }] as const])('%s', async (_name, change) => {
     const token = await memberWithDraft();
     const res = await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...item, ...change });
     expect(res.statusCode).toBe(200);

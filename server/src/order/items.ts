@@ -1,25 +1,29 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
-import type { DraftItemsTable } from './tables';
+import { newestDraftId } from './drafts';
+import type { DraftItemsTable, ItemColumns } from './tables';
 
 export type Item = Selectable<DraftItemsTable>;
-export type ItemDetails = Pick<Item, 'description' | 'length_cm' | 'width_cm' | 'height_cm' | 'weight_kg' | 'packages'>;
+export type ItemDetails = ItemColumns;
 
 export function newItemId(): string {
   return randomBytes(12).toString('hex');
 }
 
-/** The items of the member's newest draft, in the order they were added: one indexed read. */
-export async function currentDraftItems(db: Kysely<Database>, memberId: string): Promise<Item[]> {
-  return db
+// The item screen asks for its list every second.
+const itemsOfCurrentDraft = hotRead((db, memberId: string) =>
+  db
     .selectFrom('draft_items')
     .selectAll()
-    .where('draft_id', '=', (eb) =>
-      eb.selectFrom('drafts').select('drafts.id').where('drafts.member_id', '=', memberId).orderBy('drafts.id', 'desc').limit(1),
-    )
-    .orderBy('seq')
-    .execute();
+    .where('draft_id', '=', newestDraftId(db, memberId))
+    .orderBy('seq'),
+);
+
+/** The items of the member's newest draft, in the order they were added: one indexed read. */
+export async function currentDraftItems(db: Kysely<Database>, memberId: string): Promise<Item[]> {
+  return itemsOfCurrentDraft(db, memberId);
 }
 
 export async function draftItems(db: Kysely<Database>, draftId: number): Promise<Item[]> {

@@ -1,9 +1,43 @@
 import { sessionMemberId } from '../account/sessions';
 import { field, limits } from '../http/fields';
 import type { OrderContext } from './context';
+import { orderNumber } from './orderNumbers';
+import { move, type OrderEvent } from './states';
+
+export type TokenName = 'token' | 'tokennya';
 
 /** The member whose unexpired session token the named value carries. */
-export async function memberOf(ctx: OrderContext, source: unknown, name: 'token' | 'tokennya'): Promise<string | undefined> {
+export async function memberOf(ctx: OrderContext, source: unknown, name: TokenName): Promise<string | undefined> {
   const token = field(source, name, limits.token);
   return token === undefined ? undefined : sessionMemberId(ctx.db, token, ctx.now());
+}
+
+export interface MemberAndOrderNo {
+  memberId: string;
+  orderNo: string;
+}
+
+/** The order number a request names and the member whose token it carries; undefined unless it carries both. */
+export async function memberAndOrderNo(
+  ctx: OrderContext,
+  source: unknown,
+  tokenName: TokenName,
+  orderName = 'noorder',
+): Promise<MemberAndOrderNo | undefined> {
+  const orderNo = orderNumber(source, orderName);
+  const memberId = orderNo === undefined ? undefined : await memberOf(ctx, source, tokenName);
+  return orderNo === undefined || memberId === undefined ? undefined : { memberId, orderNo };
+}
+
+/** Moves the order a request names when it is the member's and its state allows the move; answers 1, or 0 for no change. */
+export async function memberMove(
+  ctx: OrderContext,
+  source: unknown,
+  tokenName: TokenName,
+  event: OrderEvent,
+  details: Record<string, unknown> = {},
+): Promise<0 | 1> {
+  const asked = await memberAndOrderNo(ctx, source, tokenName);
+  if (asked === undefined) return 0;
+  return (await move(ctx.db, asked.orderNo, event, ctx.now(), details, { memberId: asked.memberId })) ? 1 : 0;
 }

@@ -88,4 +88,10 @@ export const orderMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_events_order').on('order_events').columns(['order_no', 'id']).execute();
     },
   },
+  '0021_orders_member_submitted': {
+    // The member's last submitted order is found along this index, without sorting their orders.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('orders_member_submitted').on('orders').columns(['member_id', 'submitted_at', 'id']).execute();
+    },
+  },
 };

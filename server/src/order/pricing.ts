@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import type { Draft } from './drafts';
 import { estimate, type Estimate } from './estimate';
 import { draftItems } from './items';
-import { findTariff, type Tariff } from './tariffs';
+import { findTariff, unserved, type Tariff } from './tariffs';
 
 /** The tariff of the draft's route; price 0 where the route is not served. */
 export async function draftTariff(db: Kysely<Database>, draft: Draft): Promise<Tariff> {
@@ -13,7 +13,7 @@ export async function draftTariff(db: Kysely<Database>, draft: Draft): Promise<T
     destinationDistrict: draft.receiver_district,
     method: draft.method,
   });
-  return tariff ?? { pricePerKg: 0, note: '-' };
+  return tariff ?? unserved;
 }
 
 export async function draftEstimate(db: Kysely<Database>, draft: Draft, pricePerKg: number, insured: boolean): Promise<Estimate> {

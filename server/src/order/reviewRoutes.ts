@@ -1,20 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerRecords } from '../http/answers';
+import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
-import { memberOf } from './member';
+import { memberOf, type TokenName } from './member';
 import { rupiah, shownNumber } from './numbers';
 import { regionNames } from './places';
 import { draftEstimate, draftTariff } from './pricing';
 import { decimal, optionalField } from './requestFields';
 import { shownText } from './text';
 
-export const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
 const MAX_GOODS_VALUE = 1_000_000_000_000;
 const MAX_ESTIMATED_KG = 100_000;
 const VEHICLES = new Set(['1', '2', '3', '4']);
+
+const methodNames: Readonly<Record<string, string>> = { darat: 'Darat', udara: 'Udara' };
+
+/** How the parcel travels, as a screen shows it: the method's name, or the stored text of an unknown one. */
+export function methodName(method: string): string {
+  return methodNames[method] ?? shownText(method);
+}
 
 function line(label: string, value: string): Markup {
   return markup`<div class="ringkasan-baris"><span class="ringkasan-label">${label}</span> <span class="ringkasan-nilai">${value}</span></div>`;
@@ -80,19 +86,19 @@ function handover(body: unknown): Handover | undefined {
 
 export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
-  const draftOf = async (source: unknown, name: 'token' | 'tokennya') => {
+  const draftOf = async (source: unknown, name: TokenName) => {
     const memberId = await memberOf(ctx, source, name);
     return memberId === undefined ? undefined : currentDraft(db, memberId);
   };
 
-  app.get('/svapi/getorderdetil.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil.php', refusesWith([]), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     if (draft === undefined) return answerRecords(reply, []);
     const tariff = await draftTariff(db, draft);
     return answerRecords(reply, [{ harga: rupiah(tariff.pricePerKg), notes: escapeHtml(tariff.note) }]);
   });
 
-  app.post('/svapi/simpantemp3newbaru.php', async (request, reply) => {
+  app.post('/svapi/simpantemp3newbaru.php', refusesWith(0), async (request, reply) => {
     const given = handover(request.body);
     const draft = await draftOf(request.body, 'tokennya');
     if (given === undefined || draft === undefined || !isEditable(draft)) return answerJson(reply, 0);
@@ -104,18 +110,18 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     return answerJson(reply, 1);
   });
 
-  app.get('/svapi/getdatapengirim.php', async (request, reply) => {
+  app.get('/svapi/getdatapengirim.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     return answerMarkup(reply, draft === undefined ? '' : await senderBlock(ctx, draft));
   });
 
-  app.get('/svapi/getdatapenerima.php', async (request, reply) => {
+  app.get('/svapi/getdatapenerima.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     return answerMarkup(reply, draft === undefined ? '' : await receiverBlock(ctx, draft));
   });
 
   // The insurance choice reaches the backend only here, so the last estimate asked for is kept with the draft.
-  app.get('/svapi/getdatabarang2.php', async (request, reply) => {
+  app.get('/svapi/getdatabarang2.php', refusesWith(''), async (request, reply) => {
     const draft = await draftOf(request.query, 'token');
     if (draft === undefined) return answerMarkup(reply, '');
     const insured = field(request.query, 'asuransi', 1) === '1';
@@ -125,12 +131,11 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     return answerMarkup(reply, await estimateBlock(ctx, draft, insured));
   });
 
-  app.get('/svapi/getorderdetil2.php', async (request, reply) => {
+  app.get('/svapi/getorderdetil2.php', refusesWith([]), async (request, reply) => {
     const draft = await draftOf(request.query, 'tokennya');
     if (draft === undefined) return answerRecords(reply, []);
-    const method = methodNames[draft.method] ?? shownText(draft.method);
     return answerRecords(reply, [
-      { nilaibrg: draft.goods_value === null ? '0' : rupiah(draft.goods_value), dengan: escapeHtml(method) },
+      { nilaibrg: draft.goods_value === null ? '0' : rupiah(draft.goods_value), dengan: escapeHtml(methodName(draft.method)) },
     ]);
   });
 }

@@ -1,40 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
 import { move, orderMoves, orderStates, type OrderEvent, type OrderState } from './states';
+import { orderIn, signedInMember } from './testing';
 
 let t: TestContext;
 let memberId: string;
 let otherId: string;
-
-async function addMember(phone: string): Promise<string> {
-  const id = randomUUID();
-  await t.db
-    .insertInto('members')
-    .values({ id, phone, name: 'Ani', email: `${phone}@example.com`, email_key: `${phone}@example.com`, password_hash: 'x', created_at: 0 })
-    .execute();
-  return id;
-}
-
-/** An order in the given state, straight in the tables. */
-async function orderIn(state: OrderState): Promise<string> {
-  const orderNo = randomUUID();
-  const draft = await t.db
-    .insertInto('drafts')
-    .values({
-      draft_no: randomUUID(), member_id: memberId, sender_name: 'Ani', sender_phone: '0812', sender_province: '31', sender_city: '31.71',
-      sender_address: 'Jl. A', receiver_name: 'Budi', receiver_phone: '0813', receiver_province: '32', receiver_city: '32.73',
-      receiver_district: '32.73.01', receiver_village: '32.73.01.1001', receiver_address: 'Jl. B', postcode: '40111', method: 'darat',
-      pickup_lat: null, pickup_lng: null, goods_value: null, estimated_weight: null, vehicle: null, created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await t.db
-    .insertInto('orders')
-    .values({ order_no: orderNo, draft_id: draft.id, member_id: memberId, state, price_per_kg: 9000, insured: 0, pickup_cost: null, submitted_at: 0, updated_at: 0 })
-    .execute();
-  return orderNo;
-}
 
 async function stateOf(orderNo: string) {
   return t.db.selectFrom('orders').select(['state', 'updated_at', 'pickup_cost']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
@@ -46,8 +17,8 @@ async function eventsOf(orderNo: string) {
 
 beforeAll(async () => {
   t = await createTestContext();
-  memberId = await addMember('081200000001');
-  otherId = await addMember('081200000002');
+  ({ memberId } = await signedInMember(t));
+  ({ memberId: otherId } = await signedInMember(t));
 });
 afterAll(async () => t.close());
 
@@ -57,7 +28,7 @@ const cases = events.flatMap((event) => states.map((from) => ({ event, from, all
 
 describe('order moves', () => {
   it.each(cases)('$event from $from: allowed $allowed', async ({ event, from, allowed }) => {
-    const orderNo = await orderIn(from);
+    const orderNo = await orderIn(t, memberId, from, { updatedAt: 0 });
     const moved = await move(t.db, orderNo, event, 5000, { by: 'test' });
     expect(moved).toBe(allowed);
     const after = await stateOf(orderNo);
@@ -75,13 +46,13 @@ describe('order moves', () => {
   });
 
   it('sets the columns a move carries, together with the state', async () => {
-    const orderNo = await orderIn('waiting');
+    const orderNo = await orderIn(t, memberId, 'waiting', { updatedAt: 0 });
     expect(await move(t.db, orderNo, 'assign', 7000, { pickupCost: 25000 }, { set: { pickup_cost: 25000 } })).toBe(true);
     expect(await stateOf(orderNo)).toEqual({ state: 'assigned', updated_at: 7000, pickup_cost: 25000 });
   });
 
   it('moves an order for its own member only, when asked to', async () => {
-    const orderNo = await orderIn('waiting');
+    const orderNo = await orderIn(t, memberId, 'waiting', { updatedAt: 0 });
     expect(await move(t.db, orderNo, 'withdraw', 1, {}, { memberId: otherId })).toBe(false);
     expect((await stateOf(orderNo)).state).toBe('waiting');
     expect(await move(t.db, orderNo, 'withdraw', 1, {}, { memberId })).toBe(true);
@@ -89,7 +60,7 @@ describe('order moves', () => {
   });
 
   it('lets exactly one of many simultaneous moves through', async () => {
-    const orderNo = await orderIn('waiting');
+    const orderNo = await orderIn(t, memberId, 'waiting', { updatedAt: 0 });
     const results = await Promise.all(
       Array.from({ length: 30 }, (_, i) => move(t.db, orderNo, i % 2 === 0 ? 'assign' : 'withdraw', 100 + i)),
     );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionMemberId } from '../account/sessions';
 import { createTestContext, type TestContext } from '../testing';
 import { move } from './states';
-import { bookingMember, handover, item, readyDraft, saveDraft, seedRoute } from './testing';
+import { bookingMember, handover, item, placedOrder, readyDraft, saveDraft, seedRoute } from './testing';
 
 let t: TestContext;
 
@@ -38,16 +38,11 @@ describe('submitting the draft', () => {
     expect(state).not.toBe('');
     expect(['Assign di Mitra Bisnis', 'BATAL ORDER']).not.toContain(state);
 
-    const other = await bookingMember(t);
-    await readyDraft(t, other);
-    await submit(other);
-    expect(await orderNo(other)).not.toBe(number);
+    expect((await placedOrder(t)).orderNo).not.toBe(number);
   });
 
   it('freezes the items and details of the submitted draft', async () => {
-    const token = await bookingMember(t);
-    await readyDraft(t, token);
-    await submit(token);
+    const { token } = await placedOrder(t);
     const list = (await t.get('/svapi/getdatabarang.php', { token })).body;
     const id = /edit\('([0-9a-f]+)'\)/.exec(list)?.[1] as string;
     expect((await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...item })).body).toBe('0');
@@ -89,10 +84,7 @@ describe('submitting the draft', () => {
 
 describe('withdrawing and the states the waiting screen reads', () => {
   it('takes a waiting order back to the draft, which can change and be submitted again under its number', async () => {
-    const token = await bookingMember(t);
-    await readyDraft(t, token);
-    await submit(token);
-    const number = await orderNo(token);
+    const { token, orderNo: number } = await placedOrder(t);
     expect((await withdraw(await bookingMember(t), number)).body).toBe('0');
     expect((await withdraw(token, '')).body).toBe('0');
     expect((await withdraw(token, number)).body).toBe('1');
@@ -107,10 +99,7 @@ describe('withdrawing and the states the waiting screen reads', () => {
   });
 
   it('reports an assigned and a cancelled order with the texts the screen acts on, and no longer withdraws them', async () => {
-    const token = await bookingMember(t);
-    await readyDraft(t, token);
-    await submit(token);
-    const number = await orderNo(token);
+    const { token, orderNo: number } = await placedOrder(t);
     expect(await move(t.db, number, 'assign', t.clock.now(), { pickupCost: 15000 }, { set: { pickup_cost: 15000 } })).toBe(true);
     expect(await stateText(token)).toBe('Assign di Mitra Bisnis');
     expect((await withdraw(token, number)).body).toBe('0');

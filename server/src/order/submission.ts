@@ -1,10 +1,12 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
 import { currentDraft, type CurrentDraft } from './drafts';
 import { drawOrderNumber } from './orderNumbers';
 import { draftTariff } from './pricing';
 import { move, recordEvent } from './states';
+import type { OrdersTable } from './tables';
 
 const DRAWS = 8;
 
@@ -20,27 +22,19 @@ async function orderStateOf(db: Kysely<Database>, draftId: number): Promise<stri
   return row?.state;
 }
 
+export type NewOrder = Pick<Insertable<OrdersTable>, 'order_no' | 'draft_id' | 'member_id' | 'price_per_kg' | 'insured'>;
+
+/** Stores a new order waiting for a partner, with its submission event carrying the details. */
+export async function insertWaitingOrder(trx: Kysely<Database>, order: NewOrder, now: number, details: Record<string, unknown> = {}): Promise<void> {
+  await trx.insertInto('orders').values({ ...order, state: 'waiting', pickup_cost: null, submitted_at: now, updated_at: now }).execute();
+  await recordEvent(trx, order.order_no, 'submit', 'waiting', now, details);
+}
+
 async function insertOrder(db: Kysely<Database>, draft: CurrentDraft, pricePerKg: number, now: number): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    const orderNo = drawOrderNumber();
+    const order = { order_no: drawOrderNumber(), draft_id: draft.id, member_id: draft.member_id, price_per_kg: pricePerKg, insured: draft.insured };
     try {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('orders')
-          .values({
-            order_no: orderNo,
-            draft_id: draft.id,
-            member_id: draft.member_id,
-            state: 'waiting',
-            price_per_kg: pricePerKg,
-            insured: draft.insured,
-            pickup_cost: null,
-            submitted_at: now,
-            updated_at: now,
-          })
-          .execute();
-        await recordEvent(trx, orderNo, 'submit', 'waiting', now);
-      });
+      await db.transaction().execute((trx) => insertWaitingOrder(trx, order, now));
       return;
     } catch (error) {
       // The draft already became an order (a submission running at the same time), or the number was taken.
@@ -66,26 +60,31 @@ export async function submitDraft(db: Kysely<Database>, memberId: string, now: n
   return (await orderStateOf(db, draft.id)) === 'waiting';
 }
 
-export interface LatestOrder {
+export interface SubmittedOrder {
   order_no: string;
   state: string;
 }
 
-/** The order the member submitted last, unless it is back in the draft. */
-export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<LatestOrder | undefined> {
-  return db
+// The order number screen asks for its order's state every 8 s.
+const latestSubmitted = hotRead((db, memberId: string) =>
+  db
     .selectFrom('orders')
     .select(['order_no', 'state'])
     .where('member_id', '=', memberId)
     .where('state', '!=', 'draft')
     .orderBy('submitted_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** The order the member submitted last, unless it is back in the draft. */
+export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<SubmittedOrder | undefined> {
+  const [order] = await latestSubmitted(db, memberId);
+  return order;
 }
 
 /** The member's order of that number, unless it is back in the draft. */
-export async function memberOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<LatestOrder | undefined> {
+export async function submittedOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<SubmittedOrder | undefined> {
   return db
     .selectFrom('orders')
     .select(['order_no', 'state'])

@@ -32,17 +32,21 @@ export interface DraftsTable {
   created_at: number;
 }
 
-export interface DraftItemsTable {
-  seq: Generated<number>;
-  /** Random and unguessable: the app passes it back to edit or delete the item. */
-  id: string;
-  draft_id: number;
+/** An item line: a description, the size and weight of each of its packages, and how many packages. */
+export interface ItemColumns {
   description: string;
   length_cm: number;
   width_cm: number;
   height_cm: number;
   weight_kg: number;
   packages: number;
+}
+
+export interface DraftItemsTable extends ItemColumns {
+  seq: Generated<number>;
+  /** Random and unguessable: the app passes it back to edit or delete the item. */
+  id: string;
+  draft_id: number;
 }
 
 export interface ItemPhotosTable {

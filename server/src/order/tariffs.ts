@@ -19,6 +19,9 @@ export interface Tariff {
 
 export interface TariffRow extends Required<Route>, Tariff {}
 
+/** What a route without a tariff costs: 0, which the app reads as "not served". */
+export const unserved: Readonly<Tariff> = { pricePerKg: 0, note: '-' };
+
 /** The tariff of a route: the destination district's own row when there is one, else the city's. */
 export async function findTariff(db: Kysely<Database>, route: Route): Promise<Tariff | undefined> {
   const district = route.destinationDistrict ?? '';

@@ -1,21 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { answerRecords } from '../http/answers';
+import { answerRecords, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
 import { escapeHtml } from '../markup';
 import { regionId } from '../region/ids';
-import { findTariff, tariffMethods, type Tariff } from './tariffs';
+import { rupiah } from './numbers';
+import { findTariff, tariffMethods, unserved, type Tariff } from './tariffs';
 
 /** The tariff check always asks for route "1", the land route of the order form. */
 const methodAliases = new Map<string, string>([...tariffMethods.map((method) => [method, method] as const), ['1', 'darat']]);
-
-/** A route without a tariff costs 0, which the app reads as "not served". */
-const unserved: Tariff = { pricePerKg: 0, note: '-' };
-
-function rupiah(amount: number): string {
-  return amount.toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
 
 async function tariffAsked(db: Kysely<Database>, query: unknown, withDistrict: boolean, method: string | undefined): Promise<Tariff> {
   const originCity = regionId(query, 'kota');
@@ -29,18 +23,18 @@ export function registerTariffRoutes(app: FastifyInstance, db: Kysely<Database>)
   const methodOf = (query: unknown) => methodAliases.get(field(query, 'melalui', 10) ?? '');
 
   // The note is placed as markup by the form.
-  app.get('/svapi/gethargamelaluikec.php', async (request, reply) => {
+  app.get('/svapi/gethargamelaluikec.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, true, methodOf(request.query));
     return answerRecords(reply, [{ harga: tariff.pricePerKg, notenya: escapeHtml(tariff.note) }]);
   });
 
   // The tariff check shows this price as it is, with nothing around it.
-  app.get('/svapi/gethargamelaluikec2.php', async (request, reply) => {
+  app.get('/svapi/gethargamelaluikec2.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, true, methodOf(request.query));
     return answerRecords(reply, [{ harga: `Rp. ${rupiah(tariff.pricePerKg)}/Kg`, notenya: escapeHtml(tariff.note) }]);
   });
 
-  app.get('/svapi/getharga.php', async (request, reply) => {
+  app.get('/svapi/getharga.php', refusesWith([]), async (request, reply) => {
     const tariff = await tariffAsked(db, request.query, false, 'darat');
     return answerRecords(reply, [{ harga: tariff.pricePerKg }]);
   });

@@ -1,17 +1,30 @@
-import { putTariffs } from './tariffs';
+import { randomUUID } from 'node:crypto';
 import { createMember } from '../account/members';
 import { createSession } from '../account/sessions';
 import type { TestContext } from '../testing';
+import { drawOrderNumber } from './orderNumbers';
+import type { OrderState } from './states';
+import { putTariffs } from './tariffs';
+
+export interface SignedIn {
+  memberId: string;
+  token: string;
+}
 
 let members = 0;
 
-/** A new member, signed in: answers the session token. */
-export async function bookingMember(t: TestContext): Promise<string> {
+/** A new member, signed in. */
+export async function signedInMember(t: TestContext): Promise<SignedIn> {
   members += 1;
   const n = String(members).padStart(4, '0');
   const details = { phone: `0812000${n}`, name: `Ani ${n}`, email: `ani${n}@example.com`, passwordHash: 'unused' };
   const memberId = await createMember(t.db, details, t.clock.now());
-  return createSession(t.db, memberId, t.clock.now(), t.config.sessionDays);
+  return { memberId, token: await createSession(t.db, memberId, t.clock.now(), t.config.sessionDays) };
+}
+
+/** A new member, signed in: answers the session token. */
+export async function bookingMember(t: TestContext): Promise<string> {
+  return (await signedInMember(t)).token;
 }
 
 /** The form the order screen posts, in its order. */
@@ -80,6 +93,19 @@ export function paddedJpeg(jpeg: Buffer, size: number): Buffer {
 
 export const item = { nama: 'Kardus buku', pj: '40', lb: '30', tg: '20', berat: '5', jmlkoli: '2' };
 
+/** Values of the item dialog that are refused wherever an item is saved, each as a change of a valid item. */
+export const badItemValues: readonly (readonly [string, Record<string, string>])[] = [
+  ['an empty description', { nama: '' }],
+  ['a description of tags only', { nama: '<b></b>' }],
+  ['a length of 0', { pj: '0' }],
+  ['an empty width', { lb: '' }],
+  ['a negative height', { tg: '-5' }],
+  ['a weight above 1000', { berat: '1000.5' }],
+  ['a weight that is no number', { berat: '5kg' }],
+  ['no packages', { jmlkoli: '0' }],
+  ['a part of a package', { jmlkoli: '1.5' }],
+];
+
 export async function addItems(t: TestContext, token: string, ...items: Record<string, string>[]): Promise<void> {
   for (const one of items) {
     const res = await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...one });
@@ -109,4 +135,60 @@ export async function readyDraft(t: TestContext, token: string, change: Record<s
   await addItems(t, token, item);
   const res = await t.post('/svapi/simpantemp3newbaru.php', { tokennya: token, ...handover });
   if (res.body !== '1') throw new Error(`simpantemp3newbaru answered ${res.body}`);
+}
+
+export interface PlacedOrder {
+  token: string;
+  orderNo: string;
+}
+
+/** A new member's order, submitted and waiting for a partner; the test context must have seeded the route. */
+export async function placedOrder(t: TestContext, change: Record<string, string> = {}): Promise<PlacedOrder> {
+  const token = await bookingMember(t);
+  await readyDraft(t, token, change);
+  const submitted = await t.post('/svapi/simpanorderan.php', { tokennya: token });
+  if (submitted.body !== '1') throw new Error(`simpanorderan answered ${submitted.body}`);
+  const orderNo = (await t.get('/svapi/getnoorder.php', { token })).body;
+  return { token, orderNo };
+}
+
+export interface OrderSetup {
+  pickup?: { lat: number; lng: number };
+  /** When the order last changed; now on the test clock when not given. */
+  updatedAt?: number;
+}
+
+/** An order of the member in the given state, straight in the tables. */
+export async function orderIn(t: TestContext, memberId: string, state: OrderState, setup: OrderSetup = {}): Promise<string> {
+  const orderNo = drawOrderNumber();
+  const now = t.clock.now();
+  const draft = await t.db
+    .insertInto('drafts')
+    .values({
+      draft_no: randomUUID(), member_id: memberId, sender_name: 'Ani', sender_phone: '0812', sender_province: '31', sender_city: '31.71',
+      sender_address: 'Jl. A', receiver_name: 'Budi', receiver_phone: '0813', receiver_province: '32', receiver_city: '32.73',
+      receiver_district: '32.73.01', receiver_village: '32.73.01.1001', receiver_address: 'Jl. B', postcode: '40111', method: 'darat',
+      pickup_lat: setup.pickup?.lat ?? null, pickup_lng: setup.pickup?.lng ?? null, goods_value: null, estimated_weight: null, vehicle: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await t.db
+    .insertInto('orders')
+    .values({
+      order_no: orderNo, draft_id: draft.id, member_id: memberId, state, price_per_kg: 9000, insured: 0, pickup_cost: null,
+      submitted_at: now, updated_at: setup.updatedAt ?? now,
+    })
+    .execute();
+  return orderNo;
+}
+
+export async function stateOf(t: TestContext, orderNo: string): Promise<string | undefined> {
+  return (await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst())?.state;
+}
+
+/** The order's events, oldest first, with what each move carried. */
+export async function eventsOf(t: TestContext, orderNo: string) {
+  const rows = await t.db.selectFrom('order_events').select(['event', 'state', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id').execute();
+  return rows.map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
 }

@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { PaymentContext } from './context';
+import type { OrderContext } from '../order/context';
+import { runOnTimer } from '../order/onTimer';
 import { expireOverduePayments } from './payments';
 
 const EVERY_MS = 60_000;
 
-/** Expires overdue payments once a minute, also those whose screens nobody opens; stops with the server. */
-export function expirePaymentsOnTimer(app: FastifyInstance, ctx: PaymentContext): void {
-  const timer = setInterval(() => {
-    expireOverduePayments(ctx.db, ctx.now()).catch((error: unknown) => ctx.log.error({ err: error }, 'payment expiry failed'));
-  }, EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+/** Expires overdue payments once a minute, also those whose screens nobody opens. */
+export function expirePaymentsOnTimer(app: FastifyInstance, ctx: OrderContext): void {
+  runOnTimer(app, ctx.log, EVERY_MS, 'payment expiry failed', () => expireOverduePayments(ctx.db, ctx.now()));
 }

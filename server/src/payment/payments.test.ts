@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { move } from '../order/states';
 import { createTestContext, type TestContext } from '../testing';
 import { acceptPayment, CODES, currentPayment, expireOverduePayments, NoFreeCode, openPayment, rejectPayment, storeProof, timeLeft } from './payments';
-import { agreedOrder, eventsOf, orderIn, paymentRow, signedInMember, stateOf } from './testing';
+import { agreedOrder, eventsOf, holdCodes, orderIn, paymentRow, releaseCodes, signedInMember, stateOf } from './testing';
 
 const HOUR = 3_600_000;
 let t: TestContext;
@@ -13,27 +13,6 @@ beforeAll(async () => {
   ({ memberId } = await signedInMember(t));
 });
 afterAll(async () => t.close());
-
-/** Fills the payments table with open payments holding every code but the given ones, for orders that exist. */
-async function holdCodesExcept(free: readonly number[], total: number): Promise<string[]> {
-  const orders: string[] = [];
-  for (let code = 1; code <= CODES; code += 1) if (!free.includes(code)) orders.push(await orderIn(t, memberId, 'payment_open'));
-  let code = 0;
-  const rows = orders.map((orderNo) => {
-    do code += 1;
-    while (free.includes(code));
-    return {
-      order_no: orderNo, total, unique_code: code, amount: total + code, held_code: code, held_amount: total + code,
-      deadline: t.clock.now() + HOUR, opened_at: t.clock.now(), proof_photo: null, proof_bank: null, proof_at: null, sent_at: null,
-    };
-  });
-  for (let at = 0; at < rows.length; at += 200) await t.db.insertInto('payments').values(rows.slice(at, at + 200)).execute();
-  return orders;
-}
-
-async function releaseAll(): Promise<void> {
-  await t.db.updateTable('payments').set({ held_code: null, held_amount: null }).execute();
-}
 
 describe('opening a payment', () => {
   it('asks for the total plus a code of a few rupiah, due the set hours after the agreement', async () => {
@@ -47,7 +26,7 @@ describe('opening a payment', () => {
   });
 
   it('gives open payments opened at the same moment different codes and different amounts', async () => {
-    await releaseAll();
+    await releaseCodes(t);
     const orders = await Promise.all(Array.from({ length: 60 }, (_, i) => agreedOrder(t, memberId, 100_000 + (i % 3) * 7)));
     const rows = await Promise.all(orders.map((orderNo) => paymentRow(t, orderNo)));
     expect(new Set(rows.map((row) => row.unique_code)).size).toBe(60);
@@ -55,9 +34,9 @@ describe('opening a payment', () => {
   });
 
   it('takes the one code left, skips a code whose amount another open payment asks for, and reuses codes once paid', async () => {
-    await releaseAll();
+    await releaseCodes(t);
     // Every code held but 7 and 9; an open payment of another total already asks for 200 007.
-    const holders = await holdCodesExcept([7, 9], 300_000);
+    const holders = await holdCodes(t, memberId, 300_000, [7, 9]);
     await t.db.updateTable('payments').set({ held_amount: 200_007 }).where('order_no', '=', holders[0] as string).execute();
     const orderNo = await agreedOrder(t, memberId, 200_000);
     expect((await paymentRow(t, orderNo)).unique_code).toBe(9);
@@ -73,11 +52,11 @@ describe('opening a payment', () => {
     expect(await acceptPayment(t.db, holders[3] as string, now)).toBe(true);
     expect(await move(t.db, measured, 'agree', now, {}, { also: (trx) => openPayment(trx, measured, now, { total: 200_000, hours: 24 }) })).toBe(true);
     expect((await paymentRow(t, measured)).unique_code).toBe(freed);
-    await releaseAll();
+    await releaseCodes(t);
   });
 
   it('shares the last few codes among agreements made at the same moment, and refuses the one too many', async () => {
-    await holdCodesExcept([11, 22, 33, 44, 55], 400_000);
+    await holdCodes(t, memberId, 400_000, [11, 22, 33, 44, 55]);
     const measured = await Promise.all(Array.from({ length: 6 }, () => orderIn(t, memberId, 'measured')));
     const now = t.clock.now();
     const results = await Promise.allSettled(
@@ -87,7 +66,7 @@ describe('opening a payment', () => {
     expect(results.filter((r) => r.status === 'rejected' && r.reason instanceof NoFreeCode).length).toBe(1);
     const opened = await t.db.selectFrom('payments').select('unique_code').where('order_no', 'in', measured).execute();
     expect(opened.map((row) => row.unique_code).sort((a, b) => a - b)).toEqual([11, 22, 33, 44, 55]);
-    await releaseAll();
+    await releaseCodes(t);
   });
 
   it.each([-1, 1.5, Number.NaN])('refuses a total of %s', async (total) => {

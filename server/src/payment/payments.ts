@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { move, type MoveOptions, type OrderEvent } from '../order/states';
 
@@ -91,8 +92,12 @@ function paymentRows(db: Kysely<Database>) {
     ]);
 }
 
+// The payment screens ask for the deadline every second.
+const paymentOf = hotRead((db, orderNo: string) => paymentRows(db).where('payments.order_no', '=', orderNo));
+
 async function readPayment(db: Kysely<Database>, orderNo: string): Promise<Payment | undefined> {
-  return paymentRows(db).where('payments.order_no', '=', orderNo).executeTakeFirst();
+  const [payment] = await paymentOf(db, orderNo);
+  return payment;
 }
 
 /** The order's payment as it stands: an open payment found past its deadline expires its order first. */

@@ -1,24 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
-import { memberOf } from '../order/member';
+import type { Markup } from '../markup';
+import type { OrderContext } from '../order/context';
+import { memberAndOrderNo } from '../order/member';
+import { orderNumber } from '../order/orderNumbers';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import { bankInfo, isBankCode } from './banks';
-import type { PaymentContext } from './context';
 import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
 import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
 
-const ORDER_NO = 40;
 const BANK = 20;
 
-export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext): void {
+export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
   /** The payment of the order named by `noorder`, expired first when its time is up. */
   const paymentOf = async (query: unknown): Promise<Payment | undefined> => {
-    const orderNo = field(query, 'noorder', ORDER_NO);
+    const orderNo = orderNumber(query, 'noorder');
     return orderNo === undefined ? undefined : currentPayment(db, orderNo, ctx.now());
   };
   const proofAddress = (payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
@@ -40,25 +41,19 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext)
     return answerMarkup(reply, code === undefined ? '' : bankInfo(code));
   });
 
-  app.get('/svapi/getbarangpaynew.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : invoice(payment));
-  });
-
-  app.get('/svapi/getataspay.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : paymentHeader(payment));
-  });
-
-  app.get('/svapi/getbawah.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : paymentPanel(payment));
-  });
-
-  app.get('/svapi/getfotobukti.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    return answerMarkup(reply, payment === undefined ? '' : proofFragment(payment, proofAddress(payment)));
-  });
+  // The blocks of the payment screens, each made from the named order's payment.
+  const blocks: Readonly<Record<string, (payment: Payment) => Markup | ''>> = {
+    '/svapi/getbarangpaynew.php': invoice,
+    '/svapi/getataspay.php': paymentHeader,
+    '/svapi/getbawah.php': paymentPanel,
+    '/svapi/getfotobukti.php': (payment) => proofFragment(payment, proofAddress(payment)),
+  };
+  for (const [path, block] of Object.entries(blocks)) {
+    app.get(path, refusesWith(''), async (request, reply) => {
+      const payment = await paymentOf(request.query);
+      return answerMarkup(reply, payment === undefined ? '' : block(payment));
+    });
+  }
 
   app.get('/svapi/getfotobuktinew.php', refusesWith(''), async (request, reply) => {
     const payment = await paymentOf(request.query);
@@ -77,10 +72,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentContext)
   });
 
   app.get('/svapi/saveuploadbukti.php', refusesWith(0), async (request, reply) => {
-    const orderNo = field(request.query, 'noorder', ORDER_NO);
-    const memberId = orderNo === undefined ? undefined : await memberOf(ctx, request.query, 'token');
-    if (orderNo === undefined || memberId === undefined) return answerJson(reply, 0);
-    return answerJson(reply, (await sendProof(db, orderNo, memberId, ctx.now())) ? 1 : 0);
+    const asked = await memberAndOrderNo(ctx, request.query, 'token');
+    if (asked === undefined) return answerJson(reply, 0);
+    return answerJson(reply, (await sendProof(db, asked.orderNo, asked.memberId, ctx.now())) ? 1 : 0);
   });
 
   expirePaymentsOnTimer(app, ctx);

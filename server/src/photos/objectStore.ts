@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 import type { PhotoBucket } from '../config';
-import { isPhotoName, type PhotoStore } from './store';
+import { isPhotoName, newPhotoName, type PhotoStore } from './store';
 
 export interface ObjectStoreSettings extends PhotoBucket {
   /** How long one request to the store may take. */
@@ -27,7 +26,7 @@ export function objectPhotoStore(settings: ObjectStoreSettings): PhotoStore {
 
   return {
     async save(bytes) {
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const name = newPhotoName();
       const response = await send(name, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': 'image/jpeg' } });
       await response.arrayBuffer();
       if (!response.ok) throw new Error(`the photo store refused a photo: ${response.status}`);

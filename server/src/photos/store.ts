@@ -17,6 +17,11 @@ export function isPhotoName(name: string): boolean {
   return NAME.test(name);
 }
 
+/** A new random name, of the form above. */
+export function newPhotoName(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
+}
+
 export function folderPhotoStore(dir: string): PhotoStore {
   const root = resolve(dir);
   let ready: Promise<unknown> | undefined;
@@ -24,7 +29,7 @@ export function folderPhotoStore(dir: string): PhotoStore {
     async save(bytes) {
       ready ??= mkdir(root, { recursive: true });
       await ready;
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const name = newPhotoName();
       // Written beside its final name and renamed, so a reader never sees half a photo.
       const partial = join(root, `${name}.part`);
       await writeFile(partial, bytes, { flag: 'wx' });

@@ -3,6 +3,9 @@ import { isConnectionError } from '../db/errors';
 import { answerMarkup, answerText } from '../http/answers';
 import type { Markup } from '../markup';
 
+/** What a region list answers when its query failed; the app shows an empty list. */
+export const QUERY_FAILED = 'Query Gagal';
+
 /**
  * Answers a region list, or the two texts the app knows for a failure: "Query Gagal" when the
  * query failed, "Error: …" when the database could not be reached. Details go to the log only.
@@ -13,7 +16,7 @@ export async function answerRegionList(reply: FastifyReply, log: FastifyBaseLogg
     body = await list();
   } catch (error) {
     log.error({ err: error }, 'region list failed');
-    return answerText(reply, isConnectionError(error) ? 'Error: database tidak dapat dibuka' : 'Query Gagal');
+    return answerText(reply, isConnectionError(error) ? 'Error: database tidak dapat dibuka' : QUERY_FAILED);
   }
   return answerMarkup(reply, body);
 }

@@ -13,6 +13,15 @@ export interface ImportFile<T> {
   progress(line: string): void;
 }
 
+const readFaults: Readonly<Record<string, string>> = { ENOENT: 'no such file', EISDIR: 'it is a folder', EACCES: 'no permission to read it' };
+
+/** Why a file the operator named could not be read; undefined for an error that is not about the file. */
+export function cannotRead(path: string, error: unknown): string | undefined {
+  const code = error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+  if (code === undefined || !code.startsWith('E')) return undefined;
+  return `Cannot read ${path}: ${readFaults[code] ?? (error as Error).message}`;
+}
+
 const PROGRESS_EVERY = 20_000;
 
 /** Reads and checks a whole file before anything is written: the first fault refuses it all. */
@@ -43,9 +52,8 @@ export async function readImportFile<T>(file: ImportFile<T>): Promise<T[]> {
     }
   } catch (error) {
     if (error instanceof CsvError) throw new ImportError(`${where(error.line)}: ${error.reason}`);
-    if (error instanceof Error && 'code' in error && typeof error.code === 'string' && error.code.startsWith('E')) {
-      throw new ImportError(`Cannot read ${file.path}: ${error.code === 'ENOENT' ? 'no such file' : error.message}`);
-    }
+    const unreadable = cannotRead(file.path, error);
+    if (unreadable !== undefined) throw new ImportError(unreadable);
     throw error;
   }
   if (header) throw new ImportError(`${file.path} is empty`);

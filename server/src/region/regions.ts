@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 
 export interface Region {
@@ -32,16 +33,18 @@ function provincesOf(area: Exclude<ServedArea, 'everywhere'>): string[] {
   return [...new Set([...area.provinces, ...[...area.cities].map((city) => city.slice(0, 2))])];
 }
 
+// Each choice in a region picker asks for the level below it.
+const childrenOf = {
+  kota: hotRead((db, parentId: string) => db.selectFrom('regencies').select(['id', 'name']).where('province_id', '=', parentId).orderBy('name')),
+  kecamatan: hotRead((db, parentId: string) => db.selectFrom('districts').select(['id', 'name']).where('regency_id', '=', parentId).orderBy('name')),
+  kelurahan: hotRead((db, parentId: string) => db.selectFrom('villages').select(['id', 'name']).where('district_id', '=', parentId).orderBy('name')),
+} as const;
+
 /** The regions one level below `parentId`, by name; cities only where the area is served. */
 export async function childRegions(db: Kysely<Database>, level: ChildLevel, parentId: string, area: ServedArea = 'everywhere'): Promise<Region[]> {
-  const { table, parent } = childTables[level];
-  let only = sql``;
-  if (level === 'kota' && area !== 'everywhere' && !area.provinces.has(parentId)) {
-    if (area.cities.size === 0) return [];
-    only = sql`and id in (${sql.join([...area.cities])})`;
-  }
-  const result = await sql<Region>`select id, name from ${sql.table(table)} where ${sql.ref(parent)} = ${parentId} ${only} order by name`.execute(db);
-  return result.rows;
+  const regions = await childrenOf[level](db, parentId);
+  if (level !== 'kota' || area === 'everywhere' || area.provinces.has(parentId)) return regions;
+  return regions.filter((city) => area.cities.has(city.id));
 }
 
 /** Every city of the area, by name. */

@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { answerRecords } from '../http/answers';
-import { registerTariffRoutes } from '../order/tariffsRoutes';
+import { answerRecords, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
+import { registerTariffRoutes } from '../order/tariffsRoutes';
+import { answerRegionList, QUERY_FAILED } from './answers';
+import type { RegionContext } from './context';
 import { regionId } from './ids';
 import { blankOption, options } from './options';
-import { answerRegionList } from './answers';
 import { findPostcodes } from './postcodes';
-import type { RegionContext } from './context';
-import { childRegions, regionById, servedArea, servedCities, servedProvinces, siblingRegions, type ChildLevel, type ServedArea } from './regions';
-
+import {
+  childRegions,
+  regionById,
+  servedArea,
+  servedCities,
+  servedProvinces,
+  siblingRegions,
+  type ChildLevel,
+  type Region,
+  type ServedArea,
+} from './regions';
 
 /** The form field that names the parent, by the level asked for in `jenis`. */
 const parentFields = new Map<string, { level: ChildLevel; field: string }>([
@@ -24,7 +33,7 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
 
   // The variants differ only in which cities they offer.
   const regionList = (path: string, cities: ServedArea): void => {
-    app.post(path, async (request, reply) => {
+    app.post(path, refusesWith(QUERY_FAILED), async (request, reply) => {
       const asked = parentFields.get(field(request.query, 'jenis', 20) ?? '');
       const parentId = asked === undefined ? undefined : regionId(request.body, asked.field);
       if (asked === undefined || parentId === undefined) return answerRegionList(reply, log, async () => '');
@@ -35,19 +44,19 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
   regionList('/svapi/data-wilayahx.php', origin);
   regionList('/svapi/data-wilayahx2.php', destination);
 
-  app.get('/svapi/getoption2.php', async (_request, reply) => answerRecords(reply, await servedProvinces(db, origin)));
-  app.get('/svapi/getoption3.php', async (_request, reply) => answerRecords(reply, await servedProvinces(db, destination)));
-  app.get('/svapi/getkotaasal.php', async (_request, reply) =>
+  app.get('/svapi/getoption2.php', refusesWith([]), async (_request, reply) => answerRecords(reply, await servedProvinces(db, origin)));
+  app.get('/svapi/getoption3.php', refusesWith([]), async (_request, reply) => answerRecords(reply, await servedProvinces(db, destination)));
+  app.get('/svapi/getkotaasal.php', refusesWith(QUERY_FAILED), async (_request, reply) =>
     answerRegionList(reply, log, async () => options(await servedCities(db, origin))),
   );
-  app.get('/svapi/getkotaasal2.php', async (_request, reply) =>
+  app.get('/svapi/getkotaasal2.php', refusesWith(QUERY_FAILED), async (_request, reply) =>
     answerRegionList(reply, log, async () => options(await servedCities(db, destination))),
   );
 
   // Stored choices shown again. Provinces and cities are shown alone, since which of them are offered
   // depends on the side of the form; districts and villages come with the others of their parent.
-  const storedChoice = (path: string, list: (id: string) => Promise<{ id: string; name: string }[]>): void => {
-    app.get(path, async (request, reply) => {
+  const storedChoice = (path: string, list: (id: string) => Promise<Region[]>): void => {
+    app.get(path, refusesWith(QUERY_FAILED), async (request, reply) => {
       const id = regionId(request.query, 'id');
       return answerRegionList(reply, log, async () => {
         const regions = id === undefined ? [] : await list(id);
@@ -55,7 +64,7 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
       });
     });
   };
-  const alone = async (region: Promise<{ id: string; name: string } | undefined>) => {
+  const alone = async (region: Promise<Region | undefined>) => {
     const found = await region;
     return found === undefined ? [] : [found];
   };
@@ -66,7 +75,7 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: RegionContext): 
 
   registerTariffRoutes(app, db);
 
-  app.get('/svapi/getkodepos.php', async (request, reply) => {
+  app.get('/svapi/getkodepos.php', refusesWith([]), async (request, reply) => {
     const ids = ['kel2', 'kec2', 'kota2'].map((name) => regionId(request.query, name) ?? '');
     return answerRecords(reply, (await findPostcodes(db, ids)).map((kodepos) => ({ kodepos })));
   });

@@ -48,9 +48,9 @@ async function regionsLoaded(db: Kysely<Database>): Promise<boolean> {
 
 type RegionRow = { id: string; name: string } & Partial<Record<'province_id' | 'regency_id' | 'district_id', string>>;
 
-function rowOf(spec: LevelFile, fields: string[]): RegionRow {
+function rowOf(source: LevelFile, fields: string[]): RegionRow {
   const [id, second, third] = fields as [string, string, string];
-  return spec.parent === undefined ? { id, name: second } : { id, [spec.parent]: second, name: third };
+  return source.parent === undefined ? { id, name: second } : { id, [source.parent]: second, name: third };
 }
 
 // Each level's rows carry that level's parent column, which the table type cannot follow from the level.
@@ -58,29 +58,29 @@ async function insertRows(trx: Transaction<Database>, level: Level, rows: Region
   await trx.insertInto(level).values(rows as never).execute();
 }
 
-async function loadLevel(trx: Transaction<Database>, dir: string, spec: LevelFile, progress: (line: string) => void): Promise<number> {
-  const path = join(dir, spec.file);
+async function loadLevel(trx: Transaction<Database>, dir: string, source: LevelFile, progress: (line: string) => void): Promise<number> {
+  const path = join(dir, source.file);
   let rows: RegionRow[] = [];
   let count = 0;
   let header = true;
   for await (const { line, fields } of readCsvFile(path)) {
     if (header) {
       header = false;
-      if (fields.join(',') !== spec.header.join(',')) throw new Error(`${path} line ${line}: expected the columns ${spec.header.join(',')}`);
+      if (fields.join(',') !== source.header.join(',')) throw new Error(`${path} line ${line}: expected the columns ${source.header.join(',')}`);
       continue;
     }
-    if (fields.length !== spec.header.length || fields.some((field) => field === '')) {
-      throw new Error(`${path} line ${line}: expected ${spec.header.length} non-empty values`);
+    if (fields.length !== source.header.length || fields.some((field) => field === '')) {
+      throw new Error(`${path} line ${line}: expected ${source.header.length} non-empty values`);
     }
-    rows.push(rowOf(spec, fields));
+    rows.push(rowOf(source, fields));
     if (rows.length === BATCH) {
-      await insertRows(trx, spec.level, rows);
+      await insertRows(trx, source.level, rows);
       rows = [];
     }
     count++;
-    if (count % PROGRESS_EVERY === 0) progress(`Loading regions: ${count} ${spec.label} …`);
+    if (count % PROGRESS_EVERY === 0) progress(`Loading regions: ${count} ${source.label} …`);
   }
-  if (rows.length > 0) await insertRows(trx, spec.level, rows);
+  if (rows.length > 0) await insertRows(trx, source.level, rows);
   return count;
 }
 
@@ -96,9 +96,9 @@ export async function loadRegions(db: Kysely<Database>, options: LoadOptions): P
   try {
     const counts = await db.transaction().execute(async (trx) => {
       const counts: RegionCounts = { provinces: 0, regencies: 0, districts: 0, villages: 0 };
-      for (const spec of levels) {
-        counts[spec.level] = await loadLevel(trx, options.dir, spec, progress);
-        progress(`Loading regions: ${counts[spec.level]} ${spec.label}`);
+      for (const source of levels) {
+        counts[source.level] = await loadLevel(trx, options.dir, source, progress);
+        progress(`Loading regions: ${counts[source.level]} ${source.label}`);
       }
       return counts;
     });

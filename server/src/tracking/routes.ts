@@ -3,8 +3,8 @@ import { historyList } from '../history/historyList';
 import { membersOrder, namedOrder } from '../history/orders';
 import { answerMarkup, answerText, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
+import type { OrderContext } from '../order/context';
 import { memberOf } from '../order/member';
-import type { PaymentContext } from '../payment/context';
 import { courierBlock } from './fragments';
 import { courierPosition } from './positions';
 import { receiptOf } from './receipts';
@@ -12,7 +12,7 @@ import { searchOrder } from './search';
 
 const TYPED = 100;
 
-export function registerTrackingRoutes(app: FastifyInstance, ctx: PaymentContext): void {
+export function registerTrackingRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
   app.get('/svapi/getdriverlacak.php', refusesWith(''), async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { HistoryRow } from '../history/historyList';
+import { memberHistoryRows, type HistoryRow } from '../history/historyList';
 
 /**
  * The member's order whose receipt number or order number was typed or scanned. Blanks anywhere and
@@ -9,13 +9,8 @@ import type { HistoryRow } from '../history/historyList';
 export async function searchOrder(db: Kysely<Database>, memberId: string, typed: string): Promise<HistoryRow[]> {
   const wanted = typed.replace(/\s+/g, '').toUpperCase();
   if (wanted === '') return [];
-  return db
-    .selectFrom('orders')
-    .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
-    .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
+  return memberHistoryRows(db, memberId)
     .leftJoin('receipts', 'receipts.order_no', 'orders.order_no')
-    .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
-    .where('orders.member_id', '=', memberId)
     .where((eb) => eb.or([eb('receipts.receipt_no', '=', wanted), eb('orders.order_no', '=', wanted)]))
     .execute();
 }

@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery, type Compilable, type Kysely, type LogEvent } from 'kysely';
+import type pg from 'pg';
+import { isDatabaseBusy } from './errors';
+import type { Database } from './schema';
+
+/** Runs a compiled read outside Kysely's driver; on SQLite the rows come at once. */
+export interface DirectReader {
+  all<R>(query: PreparedRead): R[] | Promise<R[]>;
+  /** False once its database is closed; reads then go through Kysely, which says so. */
+  readonly open: boolean;
+  close(): void;
+}
+
+export interface PreparedRead {
+  readonly sql: string;
+  /** The name of the prepared statement on PostgreSQL. */
+  readonly name: string;
+  readonly values: readonly unknown[];
+}
+
+type Log = ((event: LogEvent) => void) | undefined;
+
+function logged(log: Log, query: PreparedRead, started: number): void {
+  log?.({ level: 'query', query: CompiledQuery.raw(query.sql, [...query.values]), queryDurationMillis: performance.now() - started });
+}
+
+const MAX_STATEMENTS = 200;
+
+/**
+ * A second, read-only connection to the SQLite file: in WAL mode it reads what is committed
+ * without waiting for the writer, and never sees a transaction still open on the main connection.
+ */
+export function sqliteReader(file: string, log: Log): DirectReader {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    all<R>(query: PreparedRead): R[] {
+      let statement = statements.get(query.sql);
+      if (statement === undefined) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = sqlite.prepare(query.sql);
+        statements.set(query.sql, statement);
+      }
+      const started = log ? performance.now() : 0;
+      const rows = statement.all(...query.values) as R[];
+      if (log) logged(log, query, started);
+      return rows;
+    },
+    get open() {
+      return sqlite.open;
+    },
+    close: () => void sqlite.close(),
+  };
+}
+
+/** Named prepared statements on the pool's connections: each is planned once per connection. */
+export function postgresReader(pool: pg.Pool, log: Log): DirectReader {
+  return {
+    async all<R>(query: PreparedRead): Promise<R[]> {
+      const started = log ? performance.now() : 0;
+      const result = await pool.query({ name: query.name, text: query.sql, values: [...query.values] });
+      if (log) logged(log, query, started);
+      return result.rows as R[];
+    },
+    get open() {
+      return !pool.ending;
+    },
+    close: () => undefined,
+  };
+}
+
+const readers = new WeakMap<Kysely<Database>, DirectReader>();
+
+export function attachReader(db: Kysely<Database>, reader: DirectReader): void {
+  readers.set(db, reader);
+}
+
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface CompiledRead<A extends readonly unknown[]> {
+  sql: string;
+  name: string;
+  bind(args: A): unknown[];
+}
+
+export type Rows<R> = R[] | Promise<R[]>;
+
+/**
+ * A read that runs on every poll: built and typed with Kysely, compiled once per database, and run
+ * as a prepared statement directly (at once on SQLite). `build` receives stand-ins for its
+ * arguments and must use each only as a bound value. In a transaction, or on a database without
+ * a direct reader, it runs through Kysely as usual.
+ */
+export function hotRead<A extends readonly unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>): (db: Kysely<Database>, ...args: A) => Rows<R> {
+  const compiled = new WeakMap<Kysely<Database>, CompiledRead<A>>();
+  const compile = (db: Kysely<Database>, count: number): CompiledRead<A> => {
+    const slots = Array.from({ length: count }, (_, index) => new Slot(index)) as unknown as A;
+    const { sql, parameters } = build(db, ...slots).compile();
+    const sources = parameters.map((value) => (value instanceof Slot ? value.index : -1));
+    const constants = [...parameters];
+    return {
+      sql,
+      name: `hot_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`,
+      bind: (args) => sources.map((source, at) => (source < 0 ? constants[at] : args[source])),
+    };
+  };
+  return (db, ...args) => {
+    let read = compiled.get(db);
+    if (read === undefined) compiled.set(db, (read = compile(db, args.length)));
+    const query: PreparedRead = { sql: read.sql, name: read.name, values: read.bind(args) };
+    const viaKysely = async (): Promise<R[]> => (await db.executeQuery<R>(CompiledQuery.raw(query.sql, [...query.values]))).rows;
+    const reader = readers.get(db);
+    if (reader === undefined || !reader.open) return viaKysely();
+    try {
+      return reader.all<R>(query);
+    } catch (error) {
+      // Rare on a WAL reader (a checkpoint resetting the log); the main connection waits its turn.
+      if (isDatabaseBusy(error)) return viaKysely();
+      throw error;
+    }
+  };
+}
