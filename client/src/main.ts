@@ -1,4 +1,5 @@
 import './styles/base.css';
+import './styles/fragments.css';
 import { devicePlatform } from './platform';
 import { Backend } from './runtime/backend';
 import { ScreenHost } from './runtime/host';

@@ -3,7 +3,7 @@
  * backspace on an empty cell moves back, and a pasted or filled-in code spreads over the cells.
  * `onFilled` runs each time a change leaves every cell holding a character.
  */
-export function codeInput(container: HTMLElement, length: number, onFilled: (code: string) => void): { focusLast(): void } {
+export function codeInput(container: HTMLElement, length: number, onFilled: (code: string) => void): { refocus(): void } {
   const cells = Array.from({ length }, (_, at) => {
     const cell = document.createElement('input');
     cell.id = `${container.id}${at + 1}`;
@@ -58,5 +58,10 @@ export function codeInput(container: HTMLElement, length: number, onFilled: (cod
     });
   });
 
-  return { focusLast: () => cells[cells.length - 1]?.focus() };
+  return {
+    // A member already typing in a cell keeps their place; taking it would send the next characters to the last cell.
+    refocus: () => {
+      if (!cells.some((cell) => cell === document.activeElement)) cells[cells.length - 1]?.focus();
+    },
+  };
 }

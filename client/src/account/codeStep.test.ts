@@ -112,6 +112,17 @@ describe.each(cases)('the code step on $screen', ({ screen, family, verify, fiel
     expect(app.backend.sent(`${family}/getwaktu.php`).length).toBe(polls + 1);
   });
 
+  it('lets the member type the code again from the first cell after a wrong one', async () => {
+    const app = await open(screen);
+    app.backend.answer(verify, '0');
+    await enter(app, '111111');
+    app.element('kode1').focus();
+    await app.type('kode1', '1');
+    expect(app.focused).toBe('kode2');
+    for (const [at, character] of [...'23456'].entries()) await app.type(`kode${at + 2}`, character);
+    expect(app.backend.sent(verify).map((request) => request.form.pin)).toEqual(['111111', '111111', '121111', '123111', '123411', '123451', '123456']);
+  });
+
   it('leads its close mark on and stops polling', async () => {
     const app = await open(screen);
     await app.tap('tutup');

@@ -53,7 +53,7 @@ export function startCodeStep(scope: Scope, step: CodeStep): void {
     void scope.post(step.verify, { ...step.fields(scope.session), pin }, 'sentinel').then((result) => {
       if (result === '0') {
         scope.setText('pesankode', wrongCode);
-        input.focusLast();
+        input.refocus();
         return;
       }
       step.accepted(scope, result);

@@ -112,6 +112,16 @@ describe('"Order Koriva"', () => {
     expect(app.history).toEqual(['selvara4']);
   });
 
+  it('has the waiting screen follow the order just submitted, not the one last opened from the history', async () => {
+    const backend = new FakeBackend().answer('svapi/simpanorderan.php', '1').answer('svapi/getnoorder.php', 'SV-BARU');
+    const app = await TestApp.start('selvara3', { stored: { token: 'tok-1', noorderpay: 'SV-LAMA' }, backend, settings, screens: withStubs('selvara2') });
+    await app.tap('syarat');
+    await app.tap('submitlanjut');
+    expect(app.screen).toBe('selvara4');
+    expect(backend.sent('svapi/getnoorder.php').map((request) => request.query)).toEqual([{ token: 'tok-1', noorder: '' }]);
+    expect(app.text('noorder')).toBe('SV-BARU');
+  });
+
   it.each([['0'], ['"0"']])('stays without a message on %s', async (answer) => {
     const app = await open(new FakeBackend().answer('svapi/simpanorderan.php', answer));
     await app.tap('syarat');

@@ -95,7 +95,10 @@ function start(scope: Scope): void {
       return;
     }
     void scope.post('svapi/simpanorderan.php', { tokennya: scope.session.get('token') }, 'sentinel').then((submitted) => {
-      if (submitted !== '0') scope.replace('selvara4');
+      if (submitted === '0') return;
+      // The waiting screen follows the order just submitted, not one opened earlier from the history.
+      scope.session.set('noorderpay', '');
+      scope.replace('selvara4');
     });
   });
 }

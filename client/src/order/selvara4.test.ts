@@ -19,10 +19,10 @@ async function open(state?: Reply | (() => Reply), number = 'SV-20240101-AB12'):
 }
 
 describe('waiting for a partner', () => {
-  it('shows the order number the backend gives for the token', async () => {
+  it('shows the order number the backend gives for the token and the order opened from the history', async () => {
     const app = await open();
     expect(app.text('noorder')).toBe('SV-20240101-AB12');
-    expect(app.backend.sent('svapi/getnoorder.php')[0].query).toEqual({ token: 'tok-1' });
+    expect(app.backend.sent('svapi/getnoorder.php')[0].query).toEqual({ token: 'tok-1', noorder: 'SV-LAMA' });
     expect(app.root.querySelector('.waiting-footer')?.innerHTML).toBe('Orderan anda sedang kami teruskan ke mitra.<br>Tunggu ya...');
   });
 
@@ -33,9 +33,9 @@ describe('waiting for a partner', () => {
     await app.advance(1);
     await app.advance(16_000);
     expect(app.backend.sent('svapi/getnoordersuksesnew.php').map((request) => request.query)).toEqual([
-      { token: 'tok-1' },
-      { token: 'tok-1' },
-      { token: 'tok-1' },
+      { token: 'tok-1', noorder: 'SV-20240101-AB12' },
+      { token: 'tok-1', noorder: 'SV-20240101-AB12' },
+      { token: 'tok-1', noorder: 'SV-20240101-AB12' },
     ]);
   });
 

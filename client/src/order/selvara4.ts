@@ -35,12 +35,14 @@ const view = `<section class="waiting">
 
 function start(scope: Scope): void {
   let orderNumber = '';
-  void scope.get('svapi/getnoorder.php', { token: scope.session.get('token') }, 'text').then((number) => {
+  // The order tapped in the history list; after a submission it is empty, and the backend answers
+  // for the member's newest order.
+  void scope.get('svapi/getnoorder.php', { token: scope.session.get('token'), noorder: scope.session.get('noorderpay') }, 'text').then((number) => {
     orderNumber = number;
     scope.setText('noorder', number);
   });
   scope.every(8000, () => {
-    void scope.get('svapi/getnoordersuksesnew.php', { token: scope.session.get('token') }, 'text').then((state) => {
+    void scope.get('svapi/getnoordersuksesnew.php', { token: scope.session.get('token'), noorder: orderNumber }, 'text').then((state) => {
       if (state === assigned) {
         draftKeys.forEach((key) => scope.session.set(key, ''));
         scope.replace('selvasukses');

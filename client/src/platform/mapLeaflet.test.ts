@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLeafletMap } from './mapLeaflet';
 import type { MapServers } from './mapServers';
 
@@ -17,6 +17,7 @@ function container(): HTMLElement {
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('the Leaflet map', () => {
@@ -56,5 +57,22 @@ describe('the Leaflet map', () => {
     again.marker({ lat: -6.3, lng: 106.7 }, { title: 'point A', label: 'A' });
     expect(map.querySelectorAll('.leaflet-map-pane')).toHaveLength(1);
     expect(map.querySelector('.map-pin-label')?.textContent).toBe('A');
+  });
+
+  it('keeps the bubble that a tapped suggestion opened', async () => {
+    const found = { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [106.8272, -6.1754] }, properties: { name: 'Monas' } }] };
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(found), { headers: { 'content-type': 'application/json' } })));
+    const map = container();
+    const view = openLeafletMap(map, { centre: { lat: -6.2, lng: 106.8 }, zoom: 15 }, servers);
+    const card = document.getElementById('card') as HTMLElement;
+    const input = document.getElementById('pac-input') as HTMLInputElement;
+    view.corner(card, 'topright');
+    const marker = view.marker({ lat: -6.2, lng: 106.8 }, { title: 'Posisi Anda' });
+    view.search(input, () => view.openBubble(marker, document.getElementById('content') as HTMLElement));
+    input.value = 'Monas';
+    input.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(card.querySelector('.place-suggestions li')).not.toBeNull());
+    (card.querySelector('.place-suggestions li') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(map.querySelector('.leaflet-popup-content')?.textContent).toBe('Monas');
   });
 });

@@ -129,7 +129,11 @@ export function bindSuggestions(
   list.addEventListener('click', (event) => {
     const item = (event.target as Element).closest('li');
     const place = item ? places[Array.from(list.children).indexOf(item)] : undefined;
-    if (place) pick(place, place.label);
+    if (!place) return;
+    // The tapped item leaves the page with the list; a map around it would take the tap as its own
+    // and close the bubble the pick opens.
+    event.stopPropagation();
+    pick(place, place.label);
   });
   input.addEventListener('blur', close);
 }

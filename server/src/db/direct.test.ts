@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../account/members';
 import { createTestContext, type TestContext } from '../testing';
-import { hotRead } from './direct';
+import { attachReader, hotRead } from './direct';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -70,6 +70,27 @@ describe('hot reads', () => {
     await membersNamed(t.db, 'Budi', 0);
     const { rows } = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(t.db);
     expect(rows.map((row) => row.name)).toContainEqual(expect.stringMatching(/^hot_[0-9a-f]{20}$/));
+  });
+
+  it('hand a read that finds the database busy to the main connection, which waits its turn', async () => {
+    const c = await createTestContext();
+    try {
+      await createMember(c.db, details(1), 1000);
+      let tried = 0;
+      const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      attachReader(c.db, {
+        open: true,
+        close: () => undefined,
+        all: () => {
+          tried += 1;
+          throw busy;
+        },
+      });
+      expect(await membersNamed(c.db, 'Ani', 0)).toEqual([{ phone: '081234500001', name: 'Ani' }]);
+      expect(tried).toBe(1);
+    } finally {
+      await c.close();
+    }
   });
 
   it('fail as Kysely does once the database is closed', async () => {

@@ -33,7 +33,8 @@ const MAX_STATEMENTS = 200;
  * without waiting for the writer, and never sees a transaction still open on the main connection.
  */
 export function sqliteReader(file: string, log: Log): DirectReader {
-  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  // Never blocks the process on a lock: a busy read is handed to the main connection, which waits without blocking.
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 0 });
   const statements = new Map<string, SQLite.Statement>();
   return {
     all<R>(query: PreparedRead): R[] {

@@ -50,8 +50,8 @@ describe('npm run ops -- backup', () => {
   });
 
   it.each([
-    [[], 'usage: npm run ops -- backup FILE'],
-    [['a.db', 'b.db'], 'usage: npm run ops -- backup FILE'],
+    [[], 'usage: npm run ops -- backup <file>'],
+    [['a.db', 'b.db'], 'usage: npm run ops -- backup <file>'],
     [['/no/such/folder/copy.db'], 'The folder /no/such/folder does not exist.'],
   ])('refuses %j with a clear line', async (args, message) => {
     const run = await inProcess(args);

@@ -9,19 +9,19 @@ function megabytes(bytes: number): string {
 
 /** A consistent copy of the SQLite database with SQLite's online backup; the server may keep running. */
 export const backupCommand: OpsCommand = {
-  usage: 'FILE',
+  usage: '<file>',
   summary: 'copy the SQLite database to a new file while the server runs',
-  async run(args, { config, out, err }) {
+  async run(args, { config, out, err, file: fromOperator }) {
     const [file] = args;
     if (file === undefined || args.length !== 1) {
-      err('usage: npm run ops -- backup FILE');
+      err('usage: npm run ops -- backup <file>');
       return 1;
     }
     if (config.databaseUrl !== undefined) {
       err('The database is PostgreSQL; back it up with pg_dump, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL". Nothing was copied.');
       return 1;
     }
-    const target = resolve(file);
+    const target = resolve(fromOperator(file));
     const source = resolve(config.sqliteFile);
     if (target === source) {
       err(`${file} is the database itself; name a new file.`);

@@ -119,4 +119,25 @@ describe('withdrawing and the states the waiting screen reads', () => {
     const second = await orderNo(token);
     expect(second).not.toBe(first);
   });
+
+  it('answers for the order the waiting screen names when it belongs to the member, so the older of two orders can be followed and withdrawn', async () => {
+    const token = await bookingMember(t);
+    await readyDraft(t, token);
+    await submit(token);
+    const older = await orderNo(token);
+    await readyDraft(t, token);
+    await submit(token);
+    const newest = await orderNo(token);
+    expect(await move(t.db, newest, 'assign', t.clock.now(), { pickupCost: 15000 }, { set: { pickup_cost: 15000 } })).toBe(true);
+    const { orderNo: someoneElses } = await placedOrder(t);
+    const shown = async (noorder: string) => ({
+      number: (await t.get('/svapi/getnoorder.php', { token, noorder })).body,
+      state: (await t.get('/svapi/getnoordersuksesnew.php', { token, noorder })).body,
+    });
+
+    expect(await shown(older)).toEqual({ number: older, state: 'Menunggu Mitra' });
+    for (const other of ['', 'null', someoneElses]) expect(await shown(other)).toEqual({ number: newest, state: 'Assign di Mitra Bisnis' });
+    expect((await withdraw(token, older)).body).toBe('1');
+    expect(await ordersOf(newest)).toMatchObject([{ state: 'assigned' }]);
+  });
 });

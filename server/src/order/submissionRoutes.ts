@@ -15,20 +15,22 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
     return answerJson(reply, (await submitDraft(db, memberId, ctx.now())) ? 1 : 0);
   });
 
-  // The pickup cost screens also name the order they were opened on; it is answered when it is the
-  // member's, so that the cost shown and accepted is that order's and not the latest one's.
+  // The pickup cost and waiting screens also name the order they were opened on; it is answered when
+  // it is the member's, so that the screen works on that order and not on the member's latest one.
+  const shownOrder = async (query: unknown, memberId: string) => {
+    const named = orderNumber(query, 'noorder');
+    return (named === undefined ? undefined : await submittedOrder(db, memberId, named)) ?? (await latestOrder(db, memberId));
+  };
+
   app.get('/svapi/getnoorder.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
-    if (memberId === undefined) return answerText(reply, '');
-    const named = orderNumber(request.query, 'noorder');
-    const order =
-      (named === undefined ? undefined : await submittedOrder(db, memberId, named)) ?? (await latestOrder(db, memberId));
+    const order = memberId === undefined ? undefined : await shownOrder(request.query, memberId);
     return answerText(reply, order?.order_no ?? '');
   });
 
   app.get('/svapi/getnoordersuksesnew.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
-    const order = memberId === undefined ? undefined : await latestOrder(db, memberId);
+    const order = memberId === undefined ? undefined : await shownOrder(request.query, memberId);
     return answerText(reply, order === undefined ? '' : (stateInfo(order.state)?.text ?? ''));
   });
 
