@@ -436,8 +436,11 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
   };
   const before = await ownedRows(t.db, other.memberId);
   for (const shot of guarded) await fire(shot);
-  if (JSON.stringify(await ownedRows(t.db, other.memberId)) !== JSON.stringify(before)) {
-    failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: '' });
+  const after = await ownedRows(t.db, other.memberId);
+  const changed = Object.keys(after).filter((table) => JSON.stringify(after[table]) !== JSON.stringify(before[table]));
+  if (changed.length > 0) {
+    const detail = changed.map((table) => `${table}: ${JSON.stringify(before[table])} -> ${JSON.stringify(after[table])}`).join('; ');
+    failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: detail.slice(0, 2000) });
   }
   for (const shot of keyed) await fire(shot);
   if (namesMember) failures.push(...(await expiredSession(route, world, found)));
