@@ -8,6 +8,7 @@ import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
 import '../styles/order.css';
 
+// The lines of the insurance picture, run together: fixed breaks would leave single words on a narrow screen.
 const insuranceLines = [
   'jika terjadi insiden saat pengiriman barang',
   'seperti kehilangan barang, kerusakan fisik',
@@ -55,7 +56,7 @@ const view = `<section class="page">
 </section>
 <dialog id="myModal" class="modal insurance-dialog" aria-label="Asuransi">
   <img class="modal-picture" src="${insurancePicture}" alt="">
-  <p class="insurance-text">${insuranceLines.join('<br>')}</p>
+  <p class="insurance-text">${insuranceLines.join(' ')}</p>
   <button type="button" class="link insurance-link" id="halamanasuransi"></button>
   <button type="button" class="btn" id="myModalOk">Ok</button>
 </dialog>`;
