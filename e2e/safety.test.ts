@@ -19,7 +19,7 @@ describe.skipIf(!chromiumPath)('the app in a real browser', () => {
     await device.page.goto(baseUrl);
     const policy = await device.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toContain("script-src 'self'");
-    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
     await device.context.close();
   });
 

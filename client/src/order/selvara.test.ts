@@ -83,6 +83,12 @@ describe('the order form on load', () => {
     expect([value(app, 'txtname'), value(app, 'txtalamat11')]).toEqual(['Budi Santoso', 'Jl. Kenanga 5']);
   });
 
+  it('keeps the stored sender address when the member profile has none', async () => {
+    const server = backend().answer('svapi/getmemberdetil2.php', '[{"nama":"Budi Santoso","nohp":"08123456789","alamat":""}]');
+    const app = await open({ tokenprovinsi: '', tokenalamat1: 'Jl. Tersimpan 3' }, server);
+    expect([value(app, 'txtname'), value(app, 'txtalamat11')]).toEqual(['Budi Santoso', 'Jl. Tersimpan 3']);
+  });
+
   it('swallows the back key and opens home from its back arrow', async () => {
     const app = await TestApp.reach('selvara', 'indexkoriva', { screens: withStubs('indexkoriva', 'index'), backend: backend(), stored: { token: 'tok' } });
     await app.pressBack();

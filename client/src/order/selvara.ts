@@ -68,7 +68,9 @@ function start(scope: Scope): void {
     for (const member of records(answer)) {
       scope.field('txtname').value = shown(member, 'nama');
       scope.field('txtnohp').value = shown(member, 'nohp');
-      scope.field('txtalamat11').value = shown(member, 'alamat');
+      // A member without a profile address keeps the sender address typed on the last visit.
+      const address = shown(member, 'alamat');
+      if (address !== '') scope.field('txtalamat11').value = address;
     }
   });
 

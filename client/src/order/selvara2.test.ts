@@ -91,6 +91,21 @@ describe('the item screen on load', () => {
     expect(counts()).toEqual([3, 2, 2]);
   });
 
+  it('leaves a list that came back unchanged in place, so the control the member is on keeps the focus; a changed one replaces it', async () => {
+    let list = itemList('3', ['IT-1']);
+    const app = await open({ list: () => list });
+    await app.advance(1000);
+    const edit = app.root.querySelector<HTMLElement>('#databarang .ubah') as HTMLElement;
+    const photo = app.root.querySelector<HTMLElement>('#fotobarang .ambil') as HTMLElement;
+    edit.focus();
+    await app.advance(3000);
+    expect([edit.isConnected, photo.isConnected, document.activeElement]).toEqual([true, true, edit]);
+    list = itemList('5', ['IT-1', 'IT-2']);
+    await app.advance(1000);
+    expect(edit.isConnected).toBe(false);
+    expect(app.text('databarang')).toContain('IT-2');
+  });
+
   it('swallows the back key and opens the order form from its back arrow', async () => {
     const app = await TestApp.reach('selvara2', 'selvara', { stored: { token: 'tok-1' }, screens: withStubs('selvara') });
     await app.pressBack();

@@ -50,14 +50,22 @@ function start(scope: Scope): void {
       scope.field(id).disabled = weight > carries;
     });
   };
+  // The lists are asked for every few seconds; an answer like the one shown leaves the list in
+  // place, so a tap or the focus on one of its controls is not lost to an identical copy.
+  const placed = new Map<string, string>();
+  const placeChanged = (id: string, markup: Markup): void => {
+    if (placed.get(id) === markup) return;
+    placed.set(id, markup);
+    scope.place(id, markup);
+  };
   const refreshList = (): void => {
     void scope.get('svapi/getdatabarang.php', token(), 'markup').then((list) => {
-      scope.place('databarang', list);
+      placeChanged('databarang', list);
       applyWeightRule();
     });
   };
   const refreshPhotos = (): void => {
-    void scope.get('svapi/getfotobarang.php', token(), 'markup').then((photos) => scope.place('fotobarang', photos));
+    void scope.get('svapi/getfotobarang.php', token(), 'markup').then((photos) => placeChanged('fotobarang', photos));
   };
   const checkPhotoFlag = (): void => {
     void scope.get('svapi/getfotobarangx.php', token(), 'text').then((flag) => {

@@ -185,7 +185,7 @@ describe('the profile photo', () => {
   };
 
   it('offers getImage before there is a photo', async () => {
-    expect(await fragment('/svapi/getavatar.php', { token })).toBe('<a class="avatar avatar-empty" onclick="getImage()"></a>');
+    expect(await fragment('/svapi/getavatar.php', { token })).toBe('<a class="avatar avatar-empty" onclick="getImage()" aria-label="Ganti foto profil"></a>');
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe('the profile photo', () => {
     const res = await upload(token, jpeg);
     expect(res.body).toBe('1');
     const avatar = await fragment('/svapi/getavatar.php', { token });
-    const match = /^<a class="avatar" onclick="getImage\(\)"><img src="\/foto\/([0-9a-f]{32}\.jpg)" alt=""><\/a>$/.exec(avatar);
+    const match = /^<a class="avatar" onclick="getImage\(\)" aria-label="Ganti foto profil"><img src="\/foto\/([0-9a-f]{32}\.jpg)" alt=""><\/a>$/.exec(avatar);
     expect(match).not.toBeNull();
     expect(stored()).toEqual([match?.[1]]);
     expect((await t.app.inject({ method: 'GET', url: `/foto/${match?.[1]}` })).rawPayload).toEqual(jpeg);

@@ -38,6 +38,9 @@ function chosenAddress(body: unknown): Address | undefined {
   return { province, city, district, village };
 }
 
+// The avatar is the one control that leads to a new profile photo; a screen reader needs its name.
+const avatarLabel = 'Ganti foto profil';
+
 export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { db, config } = ctx;
 
@@ -77,8 +80,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
   app.get('/svapi/getavatar.php', refusesWith(''), async (request, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     if (member === undefined) return answerMarkup(reply, '');
-    if (member.avatar === '') return answerMarkup(reply, markup`<a class="avatar avatar-empty" onclick="getImage()"></a>`);
-    return answerMarkup(reply, markup`<a class="avatar" onclick="getImage()"><img src="${photoUrl(config, member.avatar)}" alt=""></a>`);
+    if (member.avatar === '') return answerMarkup(reply, markup`<a class="avatar avatar-empty" onclick="getImage()" aria-label="${avatarLabel}"></a>`);
+    return answerMarkup(reply, markup`<a class="avatar" onclick="getImage()" aria-label="${avatarLabel}"><img src="${photoUrl(config, member.avatar)}" alt=""></a>`);
   });
 
   app.post('/svapi/upload2.php', refusesWith(0), async (request: FastifyRequest, reply) => {

@@ -61,7 +61,13 @@ const DEFAULT_BUSY_WAIT_MS = 2000;
 export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, lock_timeout: busyWaitMs });
+    // Waiting for a free connection counts against the same bound as waiting for a lock.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      lock_timeout: busyWaitMs,
+      connectionTimeoutMillis: busyWaitMs,
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
     attachReader(db, postgresReader(pool, options.log));
     return { db, kind: 'postgres' };

@@ -6,7 +6,9 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'EAI_AGAIN', 'SQLITE_CANTOPEN', 'SQLITE_NOTADB']);
-const unreachableMessages = /connection terminated|timeout exceeded when trying to connect|driver has already been destroyed/i;
+const unreachableMessages = /connection terminated|driver has already been destroyed/i;
+// What the PostgreSQL pool says when every connection stayed in use for longer than a request may wait.
+const poolWaitMessage = 'timeout exceeded when trying to connect';
 
 /** True when the database could not be reached at all, as opposed to a statement failing in it. */
 export function isConnectionError(error: unknown): boolean {
@@ -25,6 +27,7 @@ export function isConnectionError(error: unknown): boolean {
  * SQLite's "busy" (after the driver's own retries) or PostgreSQL's lock_timeout.
  */
 export function isDatabaseBusy(error: unknown): boolean {
+  if (error instanceof Error && error.message === poolWaitMessage) return true;
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
   return code === '55P03' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));

@@ -96,6 +96,17 @@ describe('a write lock held by another process', () => {
     expect(sent).toEqual([form.nohp]);
   });
 
+  it('bounds the wait of every request of a burst, not only of the first ones to get a connection', async () => {
+    holder = await holdWriteLock(t);
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => timed(t.post('/svapi/daftar.php', { ...form, nohp: `08130000${String(n).padStart(4, '0')}` }))),
+    );
+    expect(burst.map(({ value }) => [value.statusCode, value.body])).toEqual(burst.map(() => [200, '0']));
+    // A connection wait and a lock wait at the most; one request after another would take 100 waits.
+    expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(2000);
+    expect(sent).toEqual([]);
+  });
+
   it('answers at once when the lock goes within the wait', async () => {
     holder = await holdWriteLock(t);
     const daftar = t.post('/svapi/daftar.php', form);

@@ -93,8 +93,9 @@ describe('security headers', () => {
       });
       const policy = String(res.headers['content-security-policy']).split(';').map((directive) => directive.trim());
       expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toContain("script-src 'self'");
-      expect(policy.join(';')).not.toMatch(/unsafe-inline|unsafe-eval/);
+      // WebAssembly may be compiled (the barcode reader's), script may not be evaluated.
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy.join(';')).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
       // The page's meta tag holds the same policy, but for what only a header can say.
       expect(policy.filter((directive) => !directive.startsWith('frame-ancestors'))).toEqual(metaContentPolicy().split('; '));
     } finally {

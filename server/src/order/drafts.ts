@@ -39,21 +39,30 @@ export interface CurrentDraft extends Draft {
   order_state: string | null;
 }
 
-/** The id of the member's newest draft, as a subquery. */
-export function newestDraftId(db: Kysely<Database>, memberId: string) {
-  return db.selectFrom('drafts').select('drafts.id').where('drafts.member_id', '=', memberId).orderBy('drafts.id', 'desc').limit(1);
-}
-
-/** The member's newest draft, with the order it became, if any. */
-export async function currentDraft(db: Kysely<Database>, memberId: string): Promise<CurrentDraft | undefined> {
+/**
+ * The member's drafts, the current one first: the newest, unless an order was withdrawn to its
+ * draft since, which the member then reviews and submits again.
+ */
+function draftsCurrentFirst(db: Kysely<Database>, memberId: string) {
   return db
     .selectFrom('drafts')
     .leftJoin('orders', 'orders.draft_id', 'drafts.id')
+    .where('drafts.member_id', '=', memberId)
+    .orderBy((eb) => eb.case().when('orders.state', '=', 'draft').then(eb.ref('orders.updated_at')).else(eb.ref('drafts.created_at')).end(), 'desc')
+    .orderBy('drafts.id', 'desc')
+    .limit(1);
+}
+
+/** The id of the member's current draft, as a subquery. */
+export function currentDraftId(db: Kysely<Database>, memberId: string) {
+  return draftsCurrentFirst(db, memberId).select('drafts.id');
+}
+
+/** The member's current draft, with the order it became, if any. */
+export async function currentDraft(db: Kysely<Database>, memberId: string): Promise<CurrentDraft | undefined> {
+  return draftsCurrentFirst(db, memberId)
     .selectAll('drafts')
     .select(['orders.order_no as order_no', 'orders.state as order_state'])
-    .where('drafts.member_id', '=', memberId)
-    .orderBy('drafts.id', 'desc')
-    .limit(1)
     .executeTakeFirst();
 }
 

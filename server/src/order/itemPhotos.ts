@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
-import { newestDraftId } from './drafts';
+import { currentDraftId } from './drafts';
 
 // The item screen asks for its photos twice every three seconds.
 const photosOfCurrentDraft = hotRead((db, memberId: string) =>
   db
     .selectFrom('item_photos')
     .select('name')
-    .where('draft_id', '=', newestDraftId(db, memberId))
+    .where('draft_id', '=', currentDraftId(db, memberId))
     .orderBy('seq'),
 );
 

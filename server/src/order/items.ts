@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
-import { newestDraftId } from './drafts';
+import { currentDraftId } from './drafts';
 import type { DraftItemsTable, ItemColumns } from './tables';
 
 export type Item = Selectable<DraftItemsTable>;
@@ -17,7 +17,7 @@ const itemsOfCurrentDraft = hotRead((db, memberId: string) =>
   db
     .selectFrom('draft_items')
     .selectAll()
-    .where('draft_id', '=', newestDraftId(db, memberId))
+    .where('draft_id', '=', currentDraftId(db, memberId))
     .orderBy('seq'),
 );
 

@@ -108,6 +108,33 @@ describe('withdrawing and the states the waiting screen reads', () => {
     expect((await submit(token)).body).toBe('0');
   });
 
+  it('makes an order withdrawn after a newer one the draft to review and submit again, until a new booking starts', async () => {
+    const token = await bookingMember(t);
+    await readyDraft(t, token, { nama2: 'Lina' });
+    await submit(token);
+    const older = await orderNo(token);
+    await readyDraft(t, token, { nama2: 'Yusuf' });
+    await submit(token);
+    const newer = await orderNo(token);
+    const receiver = async () => (await t.get('/svapi/getdatapenerima.php', { token })).body;
+
+    t.clock.advanceSeconds(1);
+    expect((await withdraw(token, older)).body).toBe('1');
+    expect(await receiver()).toContain('Lina');
+    expect((await t.post('/svapi/simpantempbarang.php', { tokennya: token, ...item })).body).toBe('1');
+    expect((await t.get('/svapi/getjmlbarang.php', { token })).body).toBe('2');
+    expect((await submit(token)).body).toBe('1');
+    expect(await ordersOf(older)).toMatchObject([{ state: 'waiting' }]);
+    expect(await ordersOf(newer)).toMatchObject([{ state: 'waiting' }]);
+    expect(await orderNo(token)).toBe(older);
+
+    t.clock.advanceSeconds(1);
+    expect((await withdraw(token, newer)).body).toBe('1');
+    t.clock.advanceSeconds(1);
+    await saveDraft(t, token, { nama2: 'Rina' });
+    expect(await receiver()).toContain('Rina');
+  });
+
   it('answers the newest order of the member', async () => {
     const token = await bookingMember(t);
     await readyDraft(t, token);

@@ -11,22 +11,23 @@ export function paymentHeader(payment: Payment): Markup {
   return markup`<div class="pay-head"><p class="pay-head-title">Pembayaran</p><p class="pay-head-order">ID Order <b>${payment.orderNo}</b></p><p class="pay-head-amount">Total Pembayaran <b>Rp ${rupiah(payment.amount)}</b></p>${summaryLink(payment.orderNo)}</div>`;
 }
 
-const notice = (payment: Payment, text: string) => markup`<div class="pay-actions"><p class="pay-note">${text}</p>${summaryLink(payment.orderNo)}</div>`;
+const notice = (payment: Payment, text: string, receiptNo?: string) =>
+  markup`<div class="pay-actions"><p class="pay-note">${text}</p>${receiptNo === undefined ? '' : markup`<p class="pay-note">No. Resi <b>${receiptNo}</b></p>`}${summaryLink(payment.orderNo)}</div>`;
 
 /** What the member can do about the payment, by the order's state. */
-const panels: Partial<Record<OrderState, (payment: Payment) => Markup>> = {
+const panels: Partial<Record<OrderState, (payment: Payment, receiptNo?: string) => Markup>> = {
   payment_open: (payment) =>
     markup`<div class="pay-actions"><p class="pay-note">Selesaikan pembayaran sebesar <b>Rp ${rupiah(payment.amount)}</b> sebelum batas waktu.</p><button type="button" class="btn" onclick="${call('payselanjutnya', payment.orderNo)}">Bayar Sekarang</button>${summaryLink(payment.orderNo)}</div>`,
   payment_waiting: (payment) => notice(payment, 'Bukti pembayaran sudah kami terima dan sedang diperiksa.'),
   paid: (payment) => notice(payment, 'Pembayaran sudah lunas.'),
-  shipped: (payment) => notice(payment, 'Pembayaran sudah lunas. Paket sedang dikirim.'),
-  delivered: (payment) => notice(payment, 'Pembayaran sudah lunas. Paket sudah diterima.'),
+  shipped: (payment, receiptNo) => notice(payment, 'Pembayaran sudah lunas. Paket sedang dikirim.', receiptNo),
+  delivered: (payment, receiptNo) => notice(payment, 'Pembayaran sudah lunas. Paket sudah diterima.', receiptNo),
   expired: (payment) => notice(payment, 'Batas waktu pembayaran sudah lewat.'),
 };
 
-export function paymentPanel(payment: Payment): Markup | '' {
+export function paymentPanel(payment: Payment, receiptNo?: string): Markup | '' {
   const panel = panels[payment.state as OrderState];
-  return panel === undefined ? '' : panel(payment);
+  return panel === undefined ? '' : panel(payment, receiptNo);
 }
 
 /** The invoice lines: what the order costs, the unique code, and what to transfer. */

@@ -80,6 +80,17 @@ describe('the bottom panel follows the payment state', () => {
     expect(panel).toContain('getringkasan');
   });
 
+  it('names the receipt number once the parcel is on its way, and only then', async () => {
+    const orderNo = await agreedOrder(t, ani.memberId, 30_000);
+    await t.db.updateTable('orders').set({ state: 'paid' }).where('order_no', '=', orderNo).execute();
+    await t.db.insertInto('receipts').values({ order_no: orderNo, receipt_no: 'SLV123456789012', issued_at: t.clock.now() }).execute();
+    expect(await body('/svapi/getbawah.php', { noorder: orderNo })).not.toContain('SLV123456789012');
+    for (const state of ['shipped', 'delivered']) {
+      await t.db.updateTable('orders').set({ state }).where('order_no', '=', orderNo).execute();
+      expect(await body('/svapi/getbawah.php', { noorder: orderNo })).toContain('No. Resi <b>SLV123456789012</b>');
+    }
+  });
+
   it('is empty for an order without a payment', async () => {
     const orderNo = await orderIn(t, ani.memberId, 'measured');
     for (const path of ['getbawah', 'getataspay', 'getbarangpaynew', 'getrp', 'gettglex', 'getfotobukti', 'getfotobuktinew']) {

@@ -11,8 +11,10 @@ import { bankInfo, isBankCode } from './banks';
 import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
 import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
+import { receiptOf } from '../tracking/receipts';
 
 const BANK = 20;
+const shippedStates = new Set(['shipped', 'delivered']);
 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
@@ -42,16 +44,18 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
   });
 
   // The blocks of the payment screens, each made from the named order's payment.
-  const blocks: Readonly<Record<string, (payment: Payment) => Markup | ''>> = {
+  const blocks: Readonly<Record<string, (payment: Payment) => Markup | '' | Promise<Markup | ''>>> = {
     '/svapi/getbarangpaynew.php': invoice,
     '/svapi/getataspay.php': paymentHeader,
-    '/svapi/getbawah.php': paymentPanel,
+    // A parcel on its way or delivered shows its receipt number, which the receipt search finds.
+    '/svapi/getbawah.php': async (payment) =>
+      paymentPanel(payment, shippedStates.has(payment.state) ? await receiptOf(db, payment.orderNo) : undefined),
     '/svapi/getfotobukti.php': (payment) => proofFragment(payment, proofAddress(payment)),
   };
   for (const [path, block] of Object.entries(blocks)) {
     app.get(path, refusesWith(''), async (request, reply) => {
       const payment = await paymentOf(request.query);
-      return answerMarkup(reply, payment === undefined ? '' : block(payment));
+      return answerMarkup(reply, payment === undefined ? '' : await block(payment));
     });
   }
 
