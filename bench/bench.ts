@@ -117,6 +117,11 @@ try {
   const fixtures = new Fixtures(server);
   const capture = await startCapture(server.env);
   const target = schema ? { databaseUrl: schema.url } : { sqliteFile: server.env.SQLITE_FILE };
+  if (schema) {
+    // A live database has statistics (autovacuum keeps them); this one was filled a moment ago.
+    console.log('analyzing the new schema, as autovacuum would on a live database…');
+    await schema.analyze();
+  }
   const plans = planner(target);
   const ready: Ready[] = [];
   try {

@@ -4,6 +4,8 @@ import pg from 'pg';
 export interface ScratchSchema {
   /** The address with the new schema as its search path. */
   readonly url: string;
+  /** Gathers the planner's statistics of the schema's tables. */
+  analyze(): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -16,8 +18,15 @@ export async function scratchSchema(serverUrl: string): Promise<ScratchSchema> {
   await client.end();
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${name}`);
+  const inSchema = async (sql: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    await client.query(sql);
+    await client.end();
+  };
   return {
     url: url.toString(),
+    analyze: () => inSchema('analyze'),
     async drop() {
       const admin = new pg.Client({ connectionString: serverUrl });
       await admin.connect();

@@ -5,15 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
+import { childEnv, startChild } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
-function childEnv(env: Record<string, string>): NodeJS.ProcessEnv {
-  const base = { ...process.env };
-  for (const name of ['DATABASE_URL', 'SQLITE_FILE', 'PORT', 'HOST', 'APP_DIR', 'APP_VERSION']) delete base[name];
-  return { ...base, ...env };
-}
 
 describe('npm start', () => {
   let t: TestContext;
@@ -33,21 +29,15 @@ describe('npm start', () => {
   });
 
   it('migrates, serves the app and the backend, prints its address and stops on SIGTERM', async () => {
-    const child = spawn(tsx, ['server/src/main.ts'], {
-      cwd: repoRoot,
-      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, APP_VERSION: '7.7.7', LOG_LEVEL: 'warn' }),
+    const { child, address, exited, output } = await startChild(tsx, ['server/src/main.ts'], {
+      ...t.databaseEnv,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      APP_VERSION: '7.7.7',
+      LOG_LEVEL: 'warn',
     });
-    let stdout = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const address = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-    });
-    expect(stdout).not.toContain('Building');
+    expect(output()).not.toContain('Building');
 
     expect(await (await fetch(`${address}/svapi/getver.php?token=null`)).text()).toBe('7.7.7');
     expect(await (await fetch(`${address}/`)).text()).toContain('Selvara built');
@@ -62,23 +52,8 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
   });
 
-  async function startServer(env: Record<string, string>) {
-    const child = spawn(tsx, ['server/src/main.ts'], {
-      cwd: repoRoot,
-      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn', ...env }),
-    });
-    let stdout = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const match = /Selvara is running at http:\/\/127\.0\.0\.1:(\d+)\n/.exec(stdout);
-        if (match?.[1]) resolve(Number(match[1]));
-      });
-      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-    });
-    return { child, exited, port };
-  }
+  const startServer = (env: Record<string, string>) =>
+    startChild(tsx, ['server/src/main.ts'], { ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn', ...env });
 
   function open(port: number): Promise<{ socket: Socket; answer: Promise<string>; closed: Promise<void> }> {
     return new Promise((resolve) => {

@@ -1,18 +1,13 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
+import { startChild } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
 const built = join(repoRoot, 'dist', 'server', 'main.js');
 
-function childEnv(env: Record<string, string>): NodeJS.ProcessEnv {
-  const base = { ...process.env };
-  for (const name of ['DATABASE_URL', 'SQLITE_FILE', 'PORT', 'HOST', 'APP_DIR', 'WORKERS']) delete base[name];
-  return { ...base, ...env };
-}
 
 describe('npm start runs the server built ahead', () => {
   let t: TestContext;
@@ -34,24 +29,17 @@ describe('npm start runs the server built ahead', () => {
   async function startOnce(): Promise<string> {
     const { scripts } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: { start: string } };
     const [program = '', ...args] = scripts.start.split(' ');
-    const child = spawn(program === 'node' ? process.execPath : program, args, {
-      cwd: repoRoot,
-      env: childEnv({ ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn' }),
-    });
-    let stdout = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const address = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const match = /Selvara is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+    const { child, address, exited, output } = await startChild(program === 'node' ? process.execPath : program, args, {
+      ...t.databaseEnv,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
     });
     expect(await (await fetch(`${address}/healthz`)).text()).toBe('ok');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    return stdout;
+    return output();
   }
 
   it('builds the server when its build is older than a source, then runs the build as it is', async () => {

@@ -1,17 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
+import { childEnv, startChild, type ChildServer } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
-function childEnv(env: Record<string, string>): NodeJS.ProcessEnv {
-  const base = { ...process.env };
-  for (const name of ['DATABASE_URL', 'SQLITE_FILE', 'PORT', 'HOST', 'APP_DIR', 'WORKERS']) delete base[name];
-  return { ...base, ...env };
-}
 
 function workerPids(primary: number): number[] {
   const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
@@ -28,35 +24,8 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): 
   }
 }
 
-interface Primary {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<number | null>;
-  output: () => string;
-}
-
 /** The server as `npm start` runs it, with WORKERS set; the spawned process is the primary itself. */
-async function startPrimary(env: Record<string, string>): Promise<Primary> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env: childEnv(env) });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /Selvara is running at http:\/\/127\.0\.0\.1:(\d+)\n/.exec(output);
-      if (match?.[1]) {
-        clearInterval(timer);
-        resolve(Number(match[1]));
-      }
-    }, 50);
-    void exited.then((code) => {
-      clearInterval(timer);
-      reject(new Error(`exited with ${code}: ${output}`));
-    });
-  });
-  return { child, port, exited, output: () => output };
-}
+const startPrimary = (env: Record<string, string>): Promise<ChildServer> => startChild(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], env);
 
 function open(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
   return new Promise((resolve) => {

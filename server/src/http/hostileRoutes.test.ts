@@ -436,16 +436,21 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
   };
   const before = await ownedRows(t.db, other.memberId);
   for (const shot of guarded) await fire(shot);
-  const after = await ownedRows(t.db, other.memberId);
-  const changed = Object.keys(after).filter((table) => JSON.stringify(after[table]) !== JSON.stringify(before[table]));
-  if (changed.length > 0) {
-    const detail = changed.map((table) => `${table}: ${JSON.stringify(before[table])} -> ${JSON.stringify(after[table])}`).join('; ');
-    failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: detail.slice(0, 2000) });
-  }
+  const changed = rowChanges(before, await ownedRows(t.db, other.memberId));
+  if (changed !== '') failures.push({ shot: 'all cases', status: 0, why: "another member's data changed", body: changed });
   for (const shot of keyed) await fire(shot);
   if (namesMember) failures.push(...(await expiredSession(route, world, found)));
   const key = `${route.method} ${route.url}`;
   return failures.filter((failure) => !knownFaults.some((fault) => fault.route === key && fault.shot.test(failure.shot)));
+}
+
+/** The tables whose rows differ, each with its rows before and after; empty when none do. */
+function rowChanges(before: Record<string, unknown[]>, after: Record<string, unknown[]>): string {
+  return Object.keys(after)
+    .filter((table) => JSON.stringify(after[table]) !== JSON.stringify(before[table]))
+    .map((table) => `${table}: ${JSON.stringify(before[table])} -> ${JSON.stringify(after[table])}`)
+    .join('; ')
+    .slice(0, 2000);
 }
 
 /** A session that has run out is no session: it changes nothing and is answered as a token nobody holds. */
@@ -460,10 +465,11 @@ async function expiredSession(route: Route, world: World, found: Discovered): Pr
     };
   };
   const failures: Failure[] = [];
-  const before = JSON.stringify(await ownedRows(t.db, world.memberId));
+  const before = await ownedRows(t.db, world.memberId);
   const expired = await send(route, holding(world.expiredToken));
-  if (JSON.stringify(await ownedRows(t.db, world.memberId)) !== before) {
-    failures.push({ shot: 'an expired token', status: expired.statusCode, why: "changed the member's data", body: expired.body.slice(0, 300) });
+  const changed = rowChanges(before, await ownedRows(t.db, world.memberId));
+  if (changed !== '') {
+    failures.push({ shot: 'an expired token', status: expired.statusCode, why: "changed the member's data", body: `${expired.body.slice(0, 300)} | ${changed}` });
   }
   const nobody = await send(route, holding('Q'.repeat(43)));
   if (expired.statusCode !== nobody.statusCode || expired.body !== nobody.body) {

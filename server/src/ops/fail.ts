@@ -1,4 +1,5 @@
 import { orderMoves } from '../order/states';
+import { releaseCode } from '../payment/payments';
 import type { OpsCommand } from './command';
 import { notMoved, operatorMove, REASON_MAX, reasonText } from './orderMoves';
 
@@ -13,7 +14,7 @@ export const failCommand: OpsCommand = {
       return 1;
     }
     const details = reason === undefined ? { by: 'operator' } : { by: 'operator', reason };
-    if (!(await operatorMove(ctx.db, orderNo, 'fail', details))) return notMoved(ctx, orderNo, 'fail', orderMoves.fail.from);
+    if (!(await operatorMove(ctx.db, orderNo, 'fail', details, { also: releaseCode(orderNo) }))) return notMoved(ctx, orderNo, 'fail', orderMoves.fail.from);
     ctx.out(`Order ${orderNo} has failed.`);
     return 0;
   },

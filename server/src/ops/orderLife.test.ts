@@ -178,6 +178,15 @@ describe('npm run ops -- fail', () => {
     expect((await t.get('/svapi/getriwayat.php', { token })).body).toContain('statuscancel(');
     expect((await runCommand(t, failCommand, [orderNo, '--reason'])).stderr[0]).toMatch(/^usage: /);
   });
+
+  it('frees the unique code of an order failed while its payment was open', async () => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'payment_open');
+    const heldCode = () => t.db.selectFrom('payments').select(['held_code', 'held_amount']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    expect((await heldCode()).held_code).not.toBeNull();
+    expect((await runCommand(t, failCommand, [orderNo])).status).toBe(0);
+    expect(await heldCode()).toEqual({ held_code: null, held_amount: null });
+  });
 });
 
 describe('npm run ops -- deliver', () => {

@@ -189,6 +189,13 @@ export async function sendProof(db: Kysely<Database>, orderNo: string, memberId:
   return sent || (await readPayment(db, orderNo))?.state === 'payment_waiting';
 }
 
+/** The order left its payment for good (it failed): its unique code is free for another payment. */
+export const releaseCode =
+  (orderNo: string) =>
+  async (trx: Kysely<Database>): Promise<void> => {
+    await trx.updateTable('payments').set({ held_code: null, held_amount: null }).where('order_no', '=', orderNo).execute();
+  };
+
 /** The operator found the transfer: the order is paid and its code is free again. */
 export async function acceptPayment(db: Kysely<Database>, orderNo: string, now: number): Promise<boolean> {
   return movePayment(db, orderNo, 'acceptPayment', now, {}, (trx) =>
