@@ -40,6 +40,10 @@ describe('the Leaflet map', () => {
     expect(map.querySelector('.map-pin')?.getAttribute('title')).toBe('Posisi Anda');
     view.openBubble(marker, document.getElementById('content') as HTMLElement);
     expect(map.querySelector('.leaflet-popup-content')?.textContent).toBe('Monas');
+    const labels = Array.from(map.querySelectorAll('.leaflet-control-zoom a, .leaflet-popup-close-button, .leaflet-control-attribution a'), (control) =>
+      [control.getAttribute('aria-label'), control.getAttribute('title')].filter(Boolean).join(' / '),
+    );
+    expect(labels.sort()).toEqual(['', 'Perbesar / Perbesar', 'Perkecil / Perkecil', 'Tutup']);
     view.closeBubble();
     expect(map.querySelector('.leaflet-popup')).toBeNull();
     marker.hide();

@@ -44,8 +44,10 @@ export function openLeafletMap(container: HTMLElement, sight: MapSight, servers:
   sweep(container);
   const doc = container.ownerDocument;
   // The zoom buttons sit at the bottom, in reach of a thumb and clear of the screens' own controls.
-  const map = L.map(container, { zoomControl: false }).setView(toLeaflet(sight.centre), sight.zoom);
-  L.control.zoom({ position: 'bottomright' }).addTo(map);
+  const map = L.map(container, { zoomControl: false, attributionControl: false }).setView(toLeaflet(sight.centre), sight.zoom);
+  // The map's own controls speak the app's language.
+  L.control.zoom({ position: 'bottomright', zoomInTitle: 'Perbesar', zoomOutTitle: 'Perkecil' }).addTo(map);
+  L.control.attribution({ prefix: '<a href="https://leafletjs.com">Leaflet</a>' }).addTo(map);
   live.add(map);
   // The attribution is the operator's text; Leaflet would read it as markup.
   L.tileLayer(fillAddress(servers.tiles, { key: servers.key }), {
@@ -104,6 +106,7 @@ export function openLeafletMap(container: HTMLElement, sight: MapSight, servers:
         .setLatLng(anchor.getLatLng())
         .setContent(content)
         .openOn(map);
+      bubble.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Tutup');
     },
     closeBubble: () => {
       bubble?.remove();
