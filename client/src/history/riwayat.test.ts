@@ -38,6 +38,20 @@ describe('history list', () => {
     expect(app.backend.sent(list)).toHaveLength(4);
   });
 
+  it('leaves a list that came back unchanged in place, so the row the member is on keeps the focus', async () => {
+    const row = `<a onclick="statuspay('SV-1')">SV-1 Pending</a>`;
+    let rows = row;
+    const app = await riwayat(new FakeBackend().answer(list, () => rows));
+    const first = app.root.querySelector<HTMLElement>('#noorder a') as HTMLElement;
+    first.focus();
+    await app.advance(20_000);
+    expect([first.isConnected, document.activeElement]).toEqual([true, first]);
+    rows = `${row}<a onclick="statuspay('SV-2')">SV-2 Pending</a>`;
+    await app.advance(20_000);
+    expect(first.isConnected).toBe(false);
+    expect(app.text('noorder')).toBe('SV-1 PendingSV-2 Pending');
+  });
+
   it('shows the answer that arrives last, not the one asked last', async () => {
     let turn = 0;
     const slowFirst = (): Promise<string> => {

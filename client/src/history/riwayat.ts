@@ -1,8 +1,10 @@
 import { bindBottomBar, bottomBarView } from '../app/bottomBar';
+import type { Markup } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { historyHandlers, offerStatusRouter } from './statusRouter';
 import { screenHeader } from '../ui/header';
+import { placeWhenChanged } from '../ui/refresh';
 import '../styles/history.css';
 
 const refreshPeriod = 20_000;
@@ -13,10 +15,8 @@ const view = `<section class="history-list">
   ${bottomBarView('riwayat')}
 </section>`;
 
-function load(scope: Scope): void {
-  void scope
-    .get('svapi/getriwayat.php', { token: scope.session.get('token') }, 'markup')
-    .then((rows) => scope.place('noorder', rows));
+function load(scope: Scope, place: (id: string, markup: Markup) => void): void {
+  void scope.get('svapi/getriwayat.php', { token: scope.session.get('token') }, 'markup').then((rows) => place('noorder', rows));
 }
 
 export default {
@@ -25,8 +25,9 @@ export default {
   view,
   start(scope) {
     offerStatusRouter(scope, historyHandlers);
-    load(scope);
-    scope.every(refreshPeriod, () => load(scope));
+    const place = placeWhenChanged(scope);
+    load(scope, place);
+    scope.every(refreshPeriod, () => load(scope, place));
     scope.on('beranda', 'click', () => scope.go('index'));
     bindBottomBar(scope);
   },

@@ -4,6 +4,7 @@ import type { Scope } from '../runtime/scope';
 import { passes } from '../ui/checks';
 import { onSubmit } from '../ui/forms';
 import { uploadPicture } from '../ui/photos';
+import { placeWhenChanged } from '../ui/refresh';
 import { fieldText, records } from '../ui/records';
 import { selvara2View } from './selvara2View';
 import { decidingWeight, leadingInteger, vehicles } from './selvara2Vehicles';
@@ -50,14 +51,7 @@ function start(scope: Scope): void {
       scope.field(id).disabled = weight > carries;
     });
   };
-  // The lists are asked for every few seconds; an answer like the one shown leaves the list in
-  // place, so a tap or the focus on one of its controls is not lost to an identical copy.
-  const placed = new Map<string, string>();
-  const placeChanged = (id: string, markup: Markup): void => {
-    if (placed.get(id) === markup) return;
-    placed.set(id, markup);
-    scope.place(id, markup);
-  };
+  const placeChanged = placeWhenChanged(scope);
   const refreshList = (): void => {
     void scope.get('svapi/getdatabarang.php', token(), 'markup').then((list) => {
       placeChanged('databarang', list);
