@@ -41,7 +41,7 @@ export async function placeAgain(ctx: OrderContext, source: OrderWithDraft): Pro
     await ctx.db.transaction().execute(async (trx) => {
       const draft = await trx
         .insertInto('drafts')
-        .values({ ...details, draft_no: drawDraftNumber(), created_at: now })
+        .values({ ...details, draft_no: drawDraftNumber(), created_at: now, current_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (items.length > 0) {

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/errors';
 import type { DraftsTable } from './tables';
 
 export type Draft = Selectable<DraftsTable>;
-export type DraftDetails = Omit<Insertable<DraftsTable>, 'id' | 'draft_no' | 'member_id' | 'created_at' | 'insured'>;
+export type DraftDetails = Omit<Insertable<DraftsTable>, 'id' | 'draft_no' | 'member_id' | 'created_at' | 'current_at' | 'insured'>;
 
 /** A draft number from 0 to 9999999999. */
 export function drawDraftNumber(): string {
@@ -25,7 +25,7 @@ export async function createDraft(
   for (let attempt = 1; ; attempt += 1) {
     const draftNo = draw();
     try {
-      await db.insertInto('drafts').values({ ...details, draft_no: draftNo, member_id: memberId, created_at: now }).execute();
+      await db.insertInto('drafts').values({ ...details, draft_no: draftNo, member_id: memberId, created_at: now, current_at: now }).execute();
       return draftNo;
     } catch (error) {
       if (!isUniqueViolation(error) || attempt === DRAWS) throw error;
@@ -44,13 +44,7 @@ export interface CurrentDraft extends Draft {
  * draft since, which the member then reviews and submits again.
  */
 function draftsCurrentFirst(db: Kysely<Database>, memberId: string) {
-  return db
-    .selectFrom('drafts')
-    .leftJoin('orders', 'orders.draft_id', 'drafts.id')
-    .where('drafts.member_id', '=', memberId)
-    .orderBy((eb) => eb.case().when('orders.state', '=', 'draft').then(eb.ref('orders.updated_at')).else(eb.ref('drafts.created_at')).end(), 'desc')
-    .orderBy('drafts.id', 'desc')
-    .limit(1);
+  return db.selectFrom('drafts').where('drafts.member_id', '=', memberId).orderBy('drafts.current_at', 'desc').orderBy('drafts.id', 'desc').limit(1);
 }
 
 /** The id of the member's current draft, as a subquery. */
@@ -58,9 +52,19 @@ export function currentDraftId(db: Kysely<Database>, memberId: string) {
   return draftsCurrentFirst(db, memberId).select('drafts.id');
 }
 
+/** A withdrawn order's draft is the member's current one again. */
+export async function makeCurrent(db: Kysely<Database>, orderNo: string, now: number): Promise<void> {
+  await db
+    .updateTable('drafts')
+    .set({ current_at: now })
+    .where('id', '=', (eb) => eb.selectFrom('orders').select('orders.draft_id').where('orders.order_no', '=', orderNo))
+    .execute();
+}
+
 /** The member's current draft, with the order it became, if any. */
 export async function currentDraft(db: Kysely<Database>, memberId: string): Promise<CurrentDraft | undefined> {
   return draftsCurrentFirst(db, memberId)
+    .leftJoin('orders', 'orders.draft_id', 'drafts.id')
     .selectAll('drafts')
     .select(['orders.order_no as order_no', 'orders.state as order_state'])
     .executeTakeFirst();

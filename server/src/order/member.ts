@@ -1,5 +1,7 @@
 import { sessionMemberId } from '../account/sessions';
 import { field, limits } from '../http/fields';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { OrderContext } from './context';
 import { orderNumber } from './orderNumbers';
 import { move, type OrderEvent } from './states';
@@ -36,8 +38,11 @@ export async function memberMove(
   tokenName: TokenName,
   event: OrderEvent,
   details: Record<string, unknown> = {},
+  also?: (trx: Kysely<Database>, orderNo: string, now: number) => Promise<void>,
 ): Promise<0 | 1> {
   const asked = await memberAndOrderNo(ctx, source, tokenName);
   if (asked === undefined) return 0;
-  return (await move(ctx.db, asked.orderNo, event, ctx.now(), details, { memberId: asked.memberId })) ? 1 : 0;
+  const now = ctx.now();
+  const options = { memberId: asked.memberId, also: also && ((trx: Kysely<Database>) => also(trx, asked.orderNo, now)) };
+  return (await move(ctx.db, asked.orderNo, event, now, details, options)) ? 1 : 0;
 }

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDataType, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDataType, type Kysely, type Migration } from 'kysely';
 
 /** A growing whole number given by the database: an alias of the row id on SQLite. */
 function serial(db: Kysely<unknown>): ColumnDataType {
@@ -92,6 +92,16 @@ export const orderMigrations: Record<string, Migration> = {
     // The member's last submitted order is found along this index, without sorting their orders.
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('orders_member_submitted').on('orders').columns(['member_id', 'submitted_at', 'id']).execute();
+    },
+  },
+  '0022_drafts_current_at': {
+    // The member's current draft is found along this index: the one that most lately became current.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('drafts').addColumn('current_at', 'bigint').execute();
+      await sql`update drafts set current_at = coalesce(
+        (select orders.updated_at from orders where orders.draft_id = drafts.id and orders.state = 'draft'),
+        drafts.created_at)`.execute(db);
+      await db.schema.createIndex('drafts_member_current').on('drafts').columns(['member_id', 'current_at', 'id']).execute();
     },
   },
 };

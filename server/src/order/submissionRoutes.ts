@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerText, refusesWith } from '../http/answers';
 import type { OrderContext } from './context';
+import { makeCurrent } from './drafts';
 import { memberMove, memberOf } from './member';
 import { orderNumber } from './orderNumbers';
 import { stateInfo } from './states';
@@ -35,6 +36,6 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
   });
 
   app.post('/svapi/savebatal2.php', refusesWith(0), async (request, reply) =>
-    answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'withdraw')),
+    answerJson(reply, await memberMove(ctx, request.body, 'tokennya', 'withdraw', {}, makeCurrent)),
   );
 }

@@ -30,6 +30,8 @@ export interface DraftsTable {
   /** Whether the last estimate the member asked for included insurance. */
   insured: Generated<number>;
   created_at: number;
+  /** When it last became the member's current draft: when it was made, or when its order was withdrawn to it. */
+  current_at: number;
 }
 
 /** An item line: a description, the size and weight of each of its packages, and how many packages. */

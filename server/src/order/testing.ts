@@ -169,7 +169,7 @@ export async function orderIn(t: TestContext, memberId: string, state: OrderStat
       sender_address: 'Jl. A', receiver_name: 'Budi', receiver_phone: '0813', receiver_province: '32', receiver_city: '32.73',
       receiver_district: '32.73.01', receiver_village: '32.73.01.1001', receiver_address: 'Jl. B', postcode: '40111', method: 'darat',
       pickup_lat: setup.pickup?.lat ?? null, pickup_lng: setup.pickup?.lng ?? null, goods_value: null, estimated_weight: null, vehicle: null,
-      created_at: now,
+      created_at: now, current_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
