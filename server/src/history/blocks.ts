@@ -24,11 +24,18 @@ const returnChoices: Readonly<Record<string, string>> = {
   returned: 'Barang sudah diterima kembali',
 };
 
-async function cancelReason(ctx: OrderContext, order: OrderWithDraft): Promise<{ reason: string; at: number | undefined }> {
-  const cancelled = await lastEventDetails(ctx.db, order.order_no, 'cancel');
-  const reason = cancelled?.details.reason;
-  return { reason: typeof reason === 'string' && reason.trim() !== '' ? reason : '-', at: cancelled?.at };
+/** The reason given with the order's last move of that kind, "-" when none was given. */
+async function reasonOf(ctx: OrderContext, order: OrderWithDraft, event: 'cancel' | 'fail'): Promise<{ reason: string; at: number | undefined }> {
+  const moved = await lastEventDetails(ctx.db, order.order_no, event);
+  const reason = moved?.details.reason;
+  return { reason: typeof reason === 'string' && reason.trim() !== '' ? reason : '-', at: moved?.at };
 }
+
+/** Why a failed order could not be carried out, as the operator said. */
+export const failure: Block = async (ctx, order) => {
+  const { reason } = await reasonOf(ctx, order, 'fail');
+  return markup`<div class="status-tengah">${line('Alasan', reason)}</div>`;
+};
 
 async function pickedUp(ctx: OrderContext, order: OrderWithDraft): Promise<boolean> {
   return (await lastEventDetails(ctx.db, order.order_no, 'pickUp')) !== undefined;
@@ -48,7 +55,7 @@ export const route: Block = async (ctx, { draft, state }) => {
 
 /** The reason, and while the return is not chosen, the two ways the goods can come back. */
 export const cancellation: Block = async (ctx, order) => {
-  const { reason, at } = await cancelReason(ctx, order);
+  const { reason, at } = await reasonOf(ctx, order, 'cancel');
   const facts = [line('Alasan Pembatalan', reason), at === undefined ? [] : line('Dibatalkan', shownTime(at))];
   if (order.state !== 'cancelled') {
     return markup`<div class="status-tengah">${facts}${line('Pengembalian Barang', returnChoices[order.state] ?? '-')}</div>`;
@@ -62,12 +69,12 @@ export const cancellation: Block = async (ctx, order) => {
 };
 
 export const collecting: Block = async (ctx, order) => {
-  const { reason } = await cancelReason(ctx, order);
+  const { reason } = await reasonOf(ctx, order, 'cancel');
   return markup`<div class="status-tengah"><p class="status-catatan">Silakan ambil barang kamu di lokasi mitra dengan menunjukkan ID Order ${order.order_no}.</p>${line('Alasan Pembatalan', reason)}</div>`;
 };
 
 export const bringingBack: Block = async (ctx, order) => {
-  const { reason } = await cancelReason(ctx, order);
+  const { reason } = await reasonOf(ctx, order, 'cancel');
   const address = shownText(order.draft.sender_address);
   const received =
     order.state === 'return_deliver' ? markup`<a class="status-pilihan" onclick="${call('barangditerima')}">Barang Sudah Diterima</a>` : '';
@@ -125,7 +132,7 @@ const cancelledStates = new Set(['cancelled', 'return_collect', 'return_deliver'
 /** What a cancelled order still costs: the pickup, once the goods were picked up. */
 async function invoiceLines(ctx: OrderContext, order: OrderWithDraft): Promise<Markup[] | undefined> {
   if (!cancelledStates.has(order.state)) return undefined;
-  const { reason } = await cancelReason(ctx, order);
+  const { reason } = await reasonOf(ctx, order, 'cancel');
   const due = (await pickedUp(ctx, order)) ? (order.pickup_cost ?? 0) : 0;
   return [
     line('Status', 'Dibatalkan'),

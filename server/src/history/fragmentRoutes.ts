@@ -19,7 +19,7 @@ const memberBlocks: Readonly<Record<string, Block>> = {
   '/svapi/getataslacak.php': async (_ctx, order) => band(order, stateText(order.state)),
   '/svapi/getataspay2.php': titled('Pembatalan Order'),
   '/svapi/getataspay4.php': titled('Order Dibatalkan'),
-  '/svapi/getatascancel.php': titled('Order Gagal'),
+  '/svapi/getatascancel.php': titled('Order Gagal', blocks.failure),
   '/svapi/getatasdone.php': titled('Paket Telah Diterima', blocks.delivery),
   '/svapi/getmblacak.php': blocks.route,
   '/svapi/getmbbatal.php': blocks.cancellation,

@@ -139,6 +139,17 @@ describe('the return of cancelled goods', () => {
   });
 });
 
+describe('the failed order', () => {
+  it("tells the member why, as the operator gave it, escaped", async () => {
+    const { token, orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'processing');
+    await move(t.db, orderNo, 'fail', t.clock.now(), { by: 'operator', reason: 'Alamat <b>tidak</b> ditemukan' });
+    const band = await block('/svapi/getatascancel.php', { token, noorder: orderNo });
+    expect(band).toContain('Order Gagal');
+    expect(band).toContain('Alamat &lt;b&gt;tidak&lt;/b&gt; ditemukan');
+  });
+});
+
 describe('the delivered order', () => {
   it("shows the recipient's photo once the order is delivered with one", async () => {
     const { token, orderNo } = await placedOrder(t);
