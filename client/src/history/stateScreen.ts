@@ -25,7 +25,7 @@ export interface Block {
 }
 
 /** What the markup of a state screen may call, as data. */
-export type OperationSpec =
+export type OfferedOperation =
   | { readonly kind: 'route'; readonly handler: StatusHandler }
   /** Asks the backend to move the order on; its status 200 alone counts as done. */
   | { readonly kind: 'step'; readonly path: string; readonly then: ScreenName }
@@ -41,19 +41,19 @@ export interface StatePage {
   readonly blocks?: readonly Block[];
   /** The fixed tracking picture, its steps marked from the first. */
   readonly tracking?: readonly StepMark[];
-  readonly operations: Readonly<Record<string, OperationSpec>>;
+  readonly operations: Readonly<Record<string, OfferedOperation>>;
   /** The screen's own controls, under its blocks. */
   readonly controls?: { readonly view: string; readonly start: (scope: Scope) => void };
   /** Controls held in a bar at the foot of the screen. */
   readonly foot?: string;
 }
 
-export const showSummary: OperationSpec = {
+export const showSummary: OfferedOperation = {
   kind: 'route',
   handler: { keys: ['noorderringkasan'], target: 'ringkasanselva', move: 'go' },
 };
 
-type Step = Extract<OperationSpec, { readonly kind: 'step' }>;
+type Step = Extract<OfferedOperation, { readonly kind: 'step' }>;
 
 export const moveOn = (path: string, then: ScreenName): Step => ({ kind: 'step', path, then });
 
@@ -74,14 +74,14 @@ export function step(scope: Scope, path: string, then: ScreenName): void {
   void scope.get(path, query(scope, 'member'), 'text').then(() => scope.replace(then));
 }
 
-function operation(scope: Scope, spec: OperationSpec): Operation {
-  switch (spec.kind) {
+function operation(scope: Scope, offered: OfferedOperation): Operation {
+  switch (offered.kind) {
     case 'route':
-      return handle(scope, spec.handler);
+      return handle(scope, offered.handler);
     case 'step':
-      return () => step(scope, spec.path, spec.then);
+      return () => step(scope, offered.path, offered.then);
     case 'fill':
-      return () => fill(scope, spec.id, spec.source);
+      return () => fill(scope, offered.id, offered.source);
   }
 }
 
@@ -108,7 +108,7 @@ export function stateScreen(page: StatePage): Screen {
     back: 'swallow',
     view: view(page),
     start(scope) {
-      scope.offer(Object.fromEntries(Object.entries(page.operations).map(([name, spec]) => [name, operation(scope, spec)])));
+      scope.offer(Object.fromEntries(Object.entries(page.operations).map(([name, offered]) => [name, operation(scope, offered)])));
       fill(scope, 'atasku', { path: page.header, asks: 'member' });
       if (page.middle) fill(scope, 'gettengah', { path: page.middle, asks: 'member' });
       for (const { id, source } of page.blocks ?? []) {
