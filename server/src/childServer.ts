@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { repoRoot } from './appBuild';
 
 /** This process's environment for a server started as a child, without the settings a test gives it. */
@@ -33,4 +35,12 @@ export async function startChild(command: string, args: string[], env: Record<st
     void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
   return { child, address, port: Number(new URL(address).port), exited, output: () => output };
+}
+
+/** Puts a built app into the folder, newer than any source, so that a starting server builds none. */
+export function placeBuiltApp(appDir: string): void {
+  const page = join(appDir, 'index.html');
+  writeFileSync(page, '<!doctype html><title>Selvara built</title>');
+  const future = new Date('2100-01-01T00:00:00Z');
+  utimesSync(page, future, future);
 }

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
-import { childEnv, startChild } from './childServer';
+import { childEnv, placeBuiltApp, startChild } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -18,10 +18,7 @@ describe('npm start', () => {
   beforeAll(async () => {
     t = await createTestContext({ regions: true });
     appDir = mkdtempSync(join(tmpdir(), 'selvara-main-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara built</title>');
-    // Newer than any source, so no build is started.
-    const future = new Date('2100-01-01T00:00:00Z');
-    utimesSync(join(appDir, 'index.html'), future, future);
+    placeBuiltApp(appDir);
   });
   afterAll(async () => {
     await t.close();

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
-import { startChild } from './childServer';
+import { placeBuiltApp, startChild } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
 const built = join(repoRoot, 'dist', 'server', 'main.js');
@@ -16,9 +16,7 @@ describe('npm start runs the server built ahead', () => {
   beforeAll(async () => {
     t = await createTestContext();
     appDir = mkdtempSync(join(tmpdir(), 'selvara-start-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara built</title>');
-    const future = new Date('2100-01-01T00:00:00Z');
-    utimesSync(join(appDir, 'index.html'), future, future);
+    placeBuiltApp(appDir);
   });
   afterAll(async () => {
     await t.close();

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
-import { childEnv, startChild, type ChildServer } from './childServer';
+import { childEnv, placeBuiltApp, startChild, type ChildServer } from './childServer';
 import { createTestContext, type TestContext } from './testing';
 
 
@@ -52,9 +52,7 @@ describe('WORKERS', () => {
     folder = mkdtempSync(join(tmpdir(), 'selvara-workers-'));
     appDir = join(folder, 'app');
     mkdirSync(appDir);
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara built</title>');
-    const future = new Date('2100-01-01T00:00:00Z');
-    utimesSync(join(appDir, 'index.html'), future, future);
+    placeBuiltApp(appDir);
     // On SQLite a database file nobody has migrated yet, so that only the primary can have migrated it.
     databaseEnv = t.databaseEnv.DATABASE_URL ? t.databaseEnv : { SQLITE_FILE: join(folder, 'fresh.db') };
   });
