@@ -1,11 +1,10 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { configuredSender, type CodeSender } from './account/codeSender';
 import type { AccountContext } from './account/context';
-import { registerProfileRoutes } from './account/profileRoutes';
+import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import type { Database } from './db/schema';
@@ -17,12 +16,15 @@ import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
+import { registerItemPhotoUpload } from './order/itemPhotoRoutes';
+import type { OrderContext } from './order/context';
 import { registerOrderRoutes } from './order/routes';
-import { registerPaymentRoutes } from './payment/routes';
+import { registerPaymentRoutes, registerProofUpload } from './payment/routes';
 import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { configuredPhotoStore } from './photos/configured';
 import type { PhotoStore } from './photos/store';
+import { registerUploadRoutes } from './photos/uploadScope';
 
 export interface AppDeps {
   config: Config;
@@ -60,7 +62,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
-  await app.register(fastifyMultipart, { limits: { fileSize: config.photoMaxBytes, files: 1, fields: 20 } });
   const photos = deps.photos ?? configuredPhotoStore(config);
 
   const account: AccountContext = {
@@ -70,16 +71,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sender: deps.codeSender ?? configuredSender(config, db, now),
     log: app.log,
   };
+  const profile = { ...account, photos };
+  const orders: OrderContext = { db, config, now, photos, log: app.log };
   registerHealthRoute(app, db);
   sweepOnTimer(app, { db, config, now, log: app.log });
   registerAccountRoutes(app, account);
-  registerProfileRoutes(app, { ...account, photos });
+  registerProfileRoutes(app, profile);
   registerPhotoRoutes(app, photos);
-  registerOrderRoutes(app, { db, config, now, photos, log: app.log });
-  registerHistoryRoutes(app, { db, config, now, photos, log: app.log });
-  registerPaymentRoutes(app, { db, config, now, photos, log: app.log });
-  registerTrackingRoutes(app, { db, config, now, photos, log: app.log });
+  registerOrderRoutes(app, orders);
+  registerHistoryRoutes(app, orders);
+  registerPaymentRoutes(app, orders);
+  registerTrackingRoutes(app, orders);
   registerRegionRoutes(app, { db, config, log: app.log });
+  await registerUploadRoutes(app, config, (uploads) => {
+    registerItemPhotoUpload(uploads, orders);
+    registerAvatarUpload(uploads, profile);
+    registerProofUpload(uploads, orders);
+  });
   await registerStaticApp(app, deps.appDir);
   return app;
 }

@@ -84,17 +84,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
     return answerMarkup(reply, markup`<a class="avatar" onclick="getImage()" aria-label="${avatarLabel}"><img src="${photoUrl(config, member.avatar)}" alt=""></a>`);
   });
 
-  app.post('/svapi/upload2.php', refusesWith(0), async (request: FastifyRequest, reply) => {
-    const member = await memberOfToken(ctx, request.query, 'token');
-    // Read in any case, so that the request ends cleanly.
-    const photo = await receiveJpeg(request);
-    if (member === undefined || photo === undefined) return answerJson(reply, REFUSED);
-    const name = await ctx.photos.save(photo);
-    await db.updateTable('members').set({ avatar: name }).where('id', '=', member.id).execute();
-    request.log.info({ member: member.id }, 'profile photo stored');
-    return answerJson(reply, SAVED);
-  });
-
   app.post('/svapi/simpanprofilnew.php', refusesWith(0), async (request, reply) => {
     const body = request.body;
     const member = await memberOfToken(ctx, body, 'tokennya');
@@ -141,4 +130,20 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
   });
 
   registerProfilePickers(app, ctx);
+}
+
+/** Takes a body of photos: registered where multipart bodies are read. */
+export function registerAvatarUpload(uploads: FastifyInstance, ctx: ProfileContext): void {
+  const { db } = ctx;
+
+  uploads.post('/svapi/upload2.php', refusesWith(0), async (request: FastifyRequest, reply) => {
+    const member = await memberOfToken(ctx, request.query, 'token');
+    // Read in any case, so that the request ends cleanly.
+    const photo = await receiveJpeg(request);
+    if (member === undefined || photo === undefined) return answerJson(reply, REFUSED);
+    const name = await ctx.photos.save(photo);
+    await db.updateTable('members').set({ avatar: name }).where('id', '=', member.id).execute();
+    request.log.info({ member: member.id }, 'profile photo stored');
+    return answerJson(reply, SAVED);
+  });
 }

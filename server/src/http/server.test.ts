@@ -47,6 +47,8 @@ describe('server conventions', () => {
   it.each([
     ['text/plain', 200, '0'],
     ['application/xml', 415, undefined],
+    // Only the photo uploads read multipart bodies.
+    ['multipart/form-data; boundary=x', 415, undefined],
   ])('answers a %s body with %i', async (type, status, body) => {
     t = await createTestContext();
     const res = await t.app.inject({ method: 'POST', url: '/svapi/login.php', headers: { 'content-type': type }, payload: 'nohp=1&pass=2' });

@@ -35,7 +35,13 @@ export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext)
     return answerText(reply, names.length === 0 ? NO_PHOTO : HAS_PHOTO);
   });
 
-  app.post('/svapi/upload.php', refusesWith(0), async (request, reply) => {
+}
+
+/** Takes a body of photos: registered where multipart bodies are read. */
+export function registerItemPhotoUpload(uploads: FastifyInstance, ctx: OrderContext): void {
+  const { db } = ctx;
+
+  uploads.post('/svapi/upload.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     // The body is read in every case, so that a refused upload still ends cleanly.

@@ -16,25 +16,26 @@ import { receiptOf } from '../tracking/receipts';
 const BANK = 20;
 const shippedStates = new Set(['shipped', 'delivered']);
 
+/** The payment of the order named by `noorder`, expired first when its time is up. */
+async function paymentOf(ctx: OrderContext, query: unknown): Promise<Payment | undefined> {
+  const orderNo = orderNumber(query, 'noorder');
+  return orderNo === undefined ? undefined : currentPayment(ctx.db, orderNo, ctx.now());
+}
+
 export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db, config } = ctx;
 
-  /** The payment of the order named by `noorder`, expired first when its time is up. */
-  const paymentOf = async (query: unknown): Promise<Payment | undefined> => {
-    const orderNo = orderNumber(query, 'noorder');
-    return orderNo === undefined ? undefined : currentPayment(db, orderNo, ctx.now());
-  };
   const proofAddress = (payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
 
   app.get('/svapi/gettglex.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
+    const payment = await paymentOf(ctx, request.query);
     if (payment?.state === 'payment_open') return answerText(reply, timeLeft(payment.deadline, ctx.now()));
     return answerText(reply, payment?.state === 'expired' ? timeLeft(0, 0) : '');
   });
 
   // Digits only: the member copies it into a banking app.
   app.get('/svapi/getrp.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
+    const payment = await paymentOf(ctx, request.query);
     return answerText(reply, payment === undefined ? '' : String(payment.amount));
   });
 
@@ -54,25 +55,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
   };
   for (const [path, block] of Object.entries(blocks)) {
     app.get(path, refusesWith(''), async (request, reply) => {
-      const payment = await paymentOf(request.query);
+      const payment = await paymentOf(ctx, request.query);
       return answerMarkup(reply, payment === undefined ? '' : await block(payment));
     });
   }
 
   app.get('/svapi/getfotobuktinew.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(request.query);
+    const payment = await paymentOf(ctx, request.query);
     return answerText(reply, (payment && proofAddress(payment)) ?? '');
-  });
-
-  app.post('/svapi/uploadbukti.php', refusesWith(0), async (request, reply) => {
-    const payment = await paymentOf(request.query);
-    const bank = field(request.query, 'bank', BANK);
-    // The body is read in every case, so that a refused upload still ends cleanly.
-    const photo = await receiveJpeg(request);
-    if (payment?.state !== 'payment_open' || photo === undefined) return answerJson(reply, 0);
-    const name = await ctx.photos.save(photo);
-    const stored = await storeProof(db, payment.orderNo, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
-    return answerJson(reply, stored ? 1 : 0);
   });
 
   app.get('/svapi/saveuploadbukti.php', refusesWith(0), async (request, reply) => {
@@ -82,4 +72,20 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
   });
 
   expirePaymentsOnTimer(app, ctx);
+}
+
+/** Takes a body of photos: registered where multipart bodies are read. */
+export function registerProofUpload(uploads: FastifyInstance, ctx: OrderContext): void {
+  const { db } = ctx;
+
+  uploads.post('/svapi/uploadbukti.php', refusesWith(0), async (request, reply) => {
+    const payment = await paymentOf(ctx, request.query);
+    const bank = field(request.query, 'bank', BANK);
+    // The body is read in every case, so that a refused upload still ends cleanly.
+    const photo = await receiveJpeg(request);
+    if (payment?.state !== 'payment_open' || photo === undefined) return answerJson(reply, 0);
+    const name = await ctx.photos.save(photo);
+    const stored = await storeProof(db, payment.orderNo, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
+    return answerJson(reply, stored ? 1 : 0);
+  });
 }

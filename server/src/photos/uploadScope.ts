@@ -1,0 +1,15 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+
+/**
+ * The routes that take a photo, in a scope of their own: only they read multipart bodies, so
+ * every other route, the polled ones above all, runs without multipart's hooks. Elsewhere a
+ * multipart body is refused with 415.
+ */
+export async function registerUploadRoutes(app: FastifyInstance, config: Config, register: (uploads: FastifyInstance) => void): Promise<void> {
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, { limits: { fileSize: config.photoMaxBytes, files: 1, fields: 20 } });
+    register(uploads);
+  });
+}
