@@ -13,6 +13,7 @@ import { NotServed } from './customer';
 import type { FloorPlan, Statement } from './floor';
 import { benchedPaths, Fixtures, type BenchedPath, type Load } from './paths';
 import { planner } from './plans';
+import { cpuSeconds, servingProcess } from './processCpu';
 import { scratchSchema } from './scratchSchema';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -27,11 +28,18 @@ interface Ready {
   readonly statements: Statement[];
 }
 
+interface Rate {
+  /** Requests per second. */
+  readonly rate: number;
+  /** The server's CPU time per request, in microseconds. */
+  readonly cpu: number;
+}
+
 interface Measured {
   readonly name: string;
-  readonly bare: number;
-  readonly floor: number;
-  readonly path: number;
+  readonly bare: Rate;
+  readonly floor: Rate;
+  readonly path: Rate;
 }
 
 // The machine is shared, so its speed drifts: the three servers take turns, in short rounds, and
@@ -42,6 +50,8 @@ interface Target {
   readonly title: string;
   readonly base: string;
   readonly load: Load;
+  /** The serving process, whose CPU time is counted. */
+  readonly pid: number | undefined;
 }
 
 function loadOptions({ base, load }: Target, duration: number): autocannon.Options {
@@ -61,24 +71,29 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
-/** The throughput of each target, in requests per second, in the order given. */
-async function measure(targets: readonly Target[]): Promise<number[]> {
+/** The throughput of each target and its CPU time per request, in the order given. */
+async function measure(targets: readonly Target[]): Promise<Rate[]> {
   process.stdout.write(`  warming up ${warmup} s each… `);
   for (const target of targets) await autocannon(loadOptions(target, warmup));
   console.log(`measuring ${rounds} round(s) of ${seconds / rounds} s each with ${connections} connections`);
   const rates: number[][] = targets.map(() => []);
+  const cpus: number[][] = targets.map(() => []);
   for (let round = 0; round < rounds; round += 1) {
     for (const [index, target] of targets.entries()) {
+      const before = cpuSeconds(target.pid);
       const result = await autocannon(loadOptions(target, seconds / rounds));
+      const after = cpuSeconds(target.pid);
       const failures = result.errors + result.timeouts + result.non2xx;
       rates[index]?.push(failures > 0 && result.requests.average === 0 ? Number.NaN : result.requests.average);
+      cpus[index]?.push(before === undefined || after === undefined ? Number.NaN : ((after - before) * 1e6) / result.requests.total);
       if (failures > 0) console.log(`  ${target.title}: ${failures} failed`);
     }
   }
   return rates.map((list, index) => {
     const rate = median(list);
-    console.log(`  ${targets[index]?.title}: ${Math.round(rate)} req/s (rounds: ${list.map(Math.round).join(', ')})`);
-    return rate;
+    const cpu = median(cpus[index] ?? []);
+    console.log(`  ${targets[index]?.title}: ${Math.round(rate)} req/s (rounds: ${list.map(Math.round).join(', ')}), ${cpu.toFixed(1)} µs CPU per request`);
+    return { rate, cpu };
   });
 }
 
@@ -90,13 +105,17 @@ const ratio = (a: number, b: number): string => (Number.isFinite(a / b) ? (a / b
 
 function summary(rows: readonly Measured[]): void {
   const width = Math.max(...rows.map((row) => row.name.length), 4);
-  console.log(`\n${'path'.padEnd(width)}  ${'bare'.padStart(7)}  ${'floor'.padStart(7)}  ${'path'.padStart(7)}  path/bare  path/floor`);
+  const heads = ['bare', 'floor', 'path', 'path/bare', 'path/floor', 'floor µs', 'path µs', 'CPU floor/path'];
+  console.log(`\n${'path'.padEnd(width)}  ${heads.map((head) => head.padStart(head.length < 7 ? 7 : head.length)).join('  ')}`);
   for (const row of rows) {
-    const cells = [row.bare, row.floor, row.path].map((rate) => String(Math.round(rate)).padStart(7));
-    const met = row.path / row.floor >= goal ? 'met' : 'not met';
-    console.log(`${row.name.padEnd(width)}  ${cells.join('  ')}  ${ratio(row.path, row.bare).padStart(9)}  ${ratio(row.path, row.floor).padStart(10)}  (${met})`);
+    const cells = [row.bare, row.floor, row.path].map(({ rate }) => String(Math.round(rate)).padStart(7));
+    const cpu = [row.floor, row.path].map(({ cpu }) => cpu.toFixed(1).padStart(8)).join('  ');
+    const met = row.path.rate / row.floor.rate >= goal ? 'met' : 'not met';
+    console.log(
+      `${row.name.padEnd(width)}  ${cells.join('  ')}  ${ratio(row.path.rate, row.bare.rate).padStart(9)}  ${ratio(row.path.rate, row.floor.rate).padStart(10)}  ${cpu}  ${ratio(row.floor.cpu, row.path.cpu).padStart(14)}  (${met})`,
+    );
   }
-  console.log(`target: each path at least ${goal} of its floor`);
+  console.log(`target: each path at least ${goal} of its floor's throughput; CPU floor/path is the same share counted in the servers' CPU time per request`);
 }
 
 const chosen = benchedPaths.filter((path) => path.name.includes(filter));
@@ -162,16 +181,21 @@ try {
   children.push(bare, floor);
   await waitUntilAnswering(`http://127.0.0.1:${barePort}/`, bare);
   await waitUntilAnswering(`http://127.0.0.1:${floorPort}/`, floor);
+  const serverPid = server.pid === undefined ? undefined : servingProcess(server.pid);
 
   const rows: Measured[] = [];
   for (const [index, { path, load }] of ready.entries()) {
     console.log(`${path.name}:`);
-    const [bareRate = Number.NaN, floorRate = Number.NaN, pathRate = Number.NaN] = await measure([
-      { title: 'bare node:http', base: `http://127.0.0.1:${barePort}`, load: { method: 'GET', url: '/' } },
-      { title: 'floor', base: `http://127.0.0.1:${floorPort}`, load: { ...load, url: `/p${index}` } },
-      { title: path.name, base: server.baseUrl, load },
+    const none: Rate = { rate: Number.NaN, cpu: Number.NaN };
+    const [bareRate = none, floorRate = none, pathRate = none] = await measure([
+      { title: 'bare node:http', base: `http://127.0.0.1:${barePort}`, load: { method: 'GET', url: '/' }, pid: bare.pid },
+      { title: 'floor', base: `http://127.0.0.1:${floorPort}`, load: { ...load, url: `/p${index}` }, pid: floor.pid },
+      { title: path.name, base: server.baseUrl, load, pid: serverPid },
     ]);
-    console.log(`  ratios: path/bare ${ratio(pathRate, bareRate)}, path/floor ${ratio(pathRate, floorRate)} (target at least ${goal} of the floor: ${pathRate / floorRate >= goal ? 'met' : 'not met'})`);
+    const met = pathRate.rate / floorRate.rate >= goal ? 'met' : 'not met';
+    console.log(
+      `  ratios: path/bare ${ratio(pathRate.rate, bareRate.rate)}, path/floor ${ratio(pathRate.rate, floorRate.rate)} (target at least ${goal} of the floor: ${met}); CPU per request floor/path ${ratio(floorRate.cpu, pathRate.cpu)}`,
+    );
     rows.push({ name: path.name, bare: bareRate, floor: floorRate, path: pathRate });
   }
   if (rows.length > 0) summary(rows);

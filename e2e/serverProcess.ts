@@ -10,6 +10,8 @@ export interface RunningServer {
   readonly env: Record<string, string>;
   /** A folder for the run's own files, removed with the server's. */
   readonly scratch: string;
+  /** The process `npm start` runs in. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export async function startServer(extra: Record<string, string> = {}, appSetting
     baseUrl,
     env,
     scratch,
+    pid: child.pid,
     stop: async () => {
       await stopProcess(child);
       rmSync(folder, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 const DAY_MS = 86_400_000;
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token);
 }
 
 /** A new session token; only its hash is stored. */
