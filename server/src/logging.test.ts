@@ -68,6 +68,8 @@ describe('the log', () => {
         expect(typeof line.ms).toBe('number');
       }
       expect(requestLines.map((line) => line.path)).toContain('/svapi/getmember.php');
+      // Each line names its request, so the lines of one request can be told from the others'.
+      expect(new Set(requestLines.map((line) => line.reqId)).size).toBe(requests);
 
       const all = t.logs.join('\n');
       for (const secret of secrets) {
