@@ -13,7 +13,6 @@ import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
 import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
-import { logPerRequestWhenUsed } from './http/requestLogger';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
@@ -57,7 +56,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)) },
   });
 
-  logPerRequestWhenUsed(app);
   registerRequestLog(app);
   registerErrorAnswers(app);
   await registerSecurityHeaders(app);

@@ -26,10 +26,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   const plain = await answerHeaders(false);
   const secured = await answerHeaders(true);
   const headers = Object.fromEntries(Object.entries(secured).filter(([name, value]) => plain[name] !== value && name !== 'date'));
-  const entries = Object.entries(headers);
   app.addHook('onRequest', (_request, reply, done) => {
-    // Straight onto the answer: the same headers on every answer need none of Fastify's own handling.
-    for (const [name, value] of entries) reply.raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }
