@@ -30,8 +30,9 @@ const customers = Number(process.argv[2] ?? process.env.LOAD_CUSTOMERS ?? 1000);
 const measureMs = Number(process.env.LOAD_SECONDS ?? 20) * 1000;
 const rampMs = Number(process.env.LOAD_RAMP_SECONDS ?? 10) * 1000;
 // One connection per customer: a process keeps well under its open-file limit, and each uses its
-// own loopback source address, so that the local ports do not run out.
-const CUSTOMERS_PER_PROCESS = 8000;
+// own loopback source address, so that the local ports do not run out. Above about a thousand
+// customers one process no longer fires its timers on time, and the load it sends falls short.
+const CUSTOMERS_PER_PROCESS = 1000;
 const processes = Number(process.env.LOAD_PROCESSES ?? Math.min(availableParallelism(), Math.ceil(customers / CUSTOMERS_PER_PROCESS)));
 const TIMEOUT_MS = 10_000;
 
@@ -101,6 +102,10 @@ try {
   const buckets = results.reduce<number[]>((all, result) => all.map((count, index) => count + (result.buckets[index] ?? 0)), new Array<number>(results[0]?.buckets.length ?? 0).fill(0));
   const failures = sum('failed') + sum('lost');
   console.log(`sent ${sum('sent')}, answered ${sum('answered')} (${Math.round(sum('answered') / (measureMs / 1000))}/s)`);
+  const asked = customers * perSecond;
+  if (sum('sent') / (measureMs / 1000) < 0.95 * asked) {
+    console.log(`the generator sent only ${Math.round(sum('sent') / (measureMs / 1000))}/s of the ${Math.round(asked)}/s asked: the figures understate the load (more processes: LOAD_PROCESSES)`);
+  }
   console.log(`p50 ${percentile(buckets, 0.5).toFixed(2)} ms, p99 ${percentile(buckets, 0.99).toFixed(2)} ms`);
   console.log(`failures: ${failures} (${sum('failed')} refused or not 200, ${sum('lost')} unanswered within ${TIMEOUT_MS / 1000} s)`);
   process.exitCode = 0;
