@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import { runOnTimer } from '../order/onTimer';
 import { removeOldRows, type Removed } from './retention';
 
 export interface UpkeepContext {
@@ -17,24 +18,8 @@ function summary(removed: Removed): string {
 
 /** Sweeps old rows every UPKEEP_MINUTES while the server runs. Several processes may sweep one database: each removal is repeatable. */
 export function sweepOnTimer(app: FastifyInstance, ctx: UpkeepContext): void {
-  let running: Promise<void> | undefined;
-  const sweep = (): void => {
-    if (running) return;
-    running = removeOldRows(ctx.db, ctx.config, ctx.now())
-      .then(
-        (removed) => {
-          if (Object.values(removed).some((count) => count > 0)) ctx.log.info(`upkeep ${summary(removed)}`);
-        },
-        (error: unknown) => ctx.log.error({ err: error }, 'upkeep failed'),
-      )
-      .finally(() => {
-        running = undefined;
-      });
-  };
-  const timer = setInterval(sweep, ctx.config.upkeepMinutes * 60_000);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await running;
+  runOnTimer(app, ctx.log, ctx.config.upkeepMinutes * 60_000, 'upkeep failed', async () => {
+    const removed = await removeOldRows(ctx.db, ctx.config, ctx.now());
+    if (Object.values(removed).some((count) => count > 0)) ctx.log.info(`upkeep ${summary(removed)}`);
   });
 }
