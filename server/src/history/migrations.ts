@@ -1,8 +1,5 @@
-import { PostgresAdapter, type ColumnDataType, type Kysely, type Migration } from 'kysely';
-
-function serial(db: Kysely<unknown>): ColumnDataType {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'bigserial' : 'integer';
-}
+import type { Kysely, Migration } from 'kysely';
+import { serial } from '../db/columns';
 
 export const historyMigrations: Record<string, Migration> = {
   '0040_measured_items_and_reorders': {

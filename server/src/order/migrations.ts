@@ -1,9 +1,5 @@
-import { PostgresAdapter, sql, type ColumnDataType, type Kysely, type Migration } from 'kysely';
-
-/** A growing whole number given by the database: an alias of the row id on SQLite. */
-function serial(db: Kysely<unknown>): ColumnDataType {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'bigserial' : 'integer';
-}
+import { sql, type Kysely, type Migration } from 'kysely';
+import { serial } from '../db/columns';
 
 export const orderMigrations: Record<string, Migration> = {
   '0020_drafts_and_orders': {
