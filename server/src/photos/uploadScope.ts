@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
 /**
- * The routes that take a photo, in a scope of their own: only they read multipart bodies, so
- * every other route, the polled ones above all, runs without multipart's hooks. Elsewhere a
- * multipart body is refused with 415.
+ * The routes that take a photo, in a scope of their own: only they read multipart bodies and
+ * carry multipart's hooks. Every other route refuses a multipart body with 415.
  */
 export async function registerUploadRoutes(app: FastifyInstance, config: Config, register: (uploads: FastifyInstance) => void): Promise<void> {
   await app.register(async (uploads) => {
