@@ -39,6 +39,23 @@ describe('photos in an S3-compatible object store', () => {
     expect(await objectPhotoStore(settings()).save(bytes)).not.toBe(name);
   });
 
+  it('removes a photo, so that no server reads it any more; removing it again is no fault', async () => {
+    const store = objectPhotoStore(settings());
+    const kept = await store.save(smallJpeg());
+    const removed = await store.save(smallJpeg());
+    await store.remove(removed);
+    await store.remove(removed);
+    await store.remove('../photos/x.jpg');
+    expect(await objectPhotoStore(settings()).read(removed)).toBeUndefined();
+    expect(await store.read(kept)).toEqual(smallJpeg());
+  });
+
+  it('fails loudly when the store refuses to remove a photo', async () => {
+    const name = await objectPhotoStore(settings()).save(smallJpeg());
+    await expect(objectPhotoStore({ ...settings(), accessKeyId: 'NOT-A-KEY' }).remove(name)).rejects.toThrow('the photo store did not remove a photo: 403');
+    expect(await objectPhotoStore(settings()).read(name)).toEqual(smallJpeg());
+  });
+
   it.each([
     ['a name it did not give', `${'0'.repeat(32)}.jpg`],
     ['a name of another shape', '../photos/x.jpg'],

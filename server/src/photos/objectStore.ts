@@ -45,5 +45,12 @@ export function objectPhotoStore(settings: ObjectStoreSettings): PhotoStore {
       }
       return Buffer.from(await response.arrayBuffer());
     },
+    async remove(name) {
+      if (!isPhotoName(name)) return;
+      const response = await send(name, { method: 'DELETE' });
+      await response.arrayBuffer();
+      // S3 answers 204 whether or not the object was there; some compatible stores answer 404.
+      if (!response.ok && response.status !== 404) throw new Error(`the photo store did not remove a photo: ${response.status}`);
+    },
   };
 }

@@ -55,6 +55,20 @@ describe('the folder photo store', () => {
     expect(await store.read('0'.repeat(32) + '.jpg')).toBeUndefined();
   });
 
+  it('removes a photo by its name, also one already gone, and nothing outside its folder', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'selvara-store-'));
+    writeFileSync(join(dir, 'secret.jpg'), 'secret');
+    const store = folderPhotoStore(join(dir, 'photos'));
+    const kept = await store.save(jpeg);
+    const removed = await store.save(jpeg);
+    await store.remove(removed);
+    await store.remove(removed);
+    for (const tricky of ['../secret.jpg', `${kept}/../${kept}`, `${kept}\0`, kept.toUpperCase(), '']) await store.remove(tricky);
+    expect(readdirSync(join(dir, 'photos'))).toEqual([kept]);
+    expect(readdirSync(dir).sort()).toEqual(['photos', 'secret.jpg']);
+    expect(await store.read(removed)).toBeUndefined();
+  });
+
   it('never reads outside its folder or a name it could not have given', async () => {
     dir = mkdtempSync(join(tmpdir(), 'selvara-store-'));
     writeFileSync(join(dir, 'secret.jpg'), 'secret');

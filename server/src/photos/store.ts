@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 /** Where checked photos are kept, each under a random name that is its only address. */
@@ -8,6 +8,8 @@ export interface PhotoStore {
   save(bytes: Uint8Array): Promise<string>;
   /** The bytes of a stored photo; undefined for a name the store did not give. */
   read(name: string): Promise<Buffer | undefined>;
+  /** Removes a stored photo; a name that is not there (any more) is no fault. */
+  remove(name: string): Promise<void>;
 }
 
 const NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -43,6 +45,14 @@ export function folderPhotoStore(dir: string): PhotoStore {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
+      }
+    },
+    async remove(name) {
+      if (!isPhotoName(name)) return;
+      try {
+        await unlink(join(root, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     },
   };
