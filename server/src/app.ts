@@ -1,13 +1,15 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { configuredSender, type CodeSender } from './account/codeSender';
 import type { AccountContext } from './account/context';
 import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
+import { onConnectionLost } from './db/connect';
 import type { Database } from './db/schema';
+import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
@@ -57,7 +59,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerRequestLog(app);
-  registerErrorAnswers(app);
+  const trouble = troubleLog(app.log, { probe: () => sql`select 1`.execute(db) });
+  onConnectionLost(db, (error) => trouble.connectionLost(error));
+  app.addHook('onClose', async () => trouble.close());
+  registerErrorAnswers(app, trouble);
   await registerSecurityHeaders(app);
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import { attachReader, postgresReader, sqliteReader } from './direct';
 import { QueuedSqliteDialect } from './queuedDriver';
-import pg from 'pg';
+import { postgresPool } from './postgres';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -13,14 +13,6 @@ export interface DatabaseConnection {
   db: Kysely<Database>;
   kind: DatabaseKind;
 }
-
-const INT8_OID = 20;
-
-// Times are bigint columns; they stay far below 2^53, so plain numbers are exact.
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 const MAX_STATEMENTS = 1000;
 
@@ -58,18 +50,22 @@ export interface ConnectOptions {
 
 const DEFAULT_BUSY_WAIT_MS = 2000;
 
+const lostListeners = new WeakMap<Kysely<Database>, Set<(error: Error) => void>>();
+
+/** Calls the listener whenever the database server closes one of the connections behind `db`. */
+export function onConnectionLost(db: Kysely<Database>, listener: (error: Error) => void): void {
+  lostListeners.get(db)?.add(listener);
+}
+
 export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
+    const listeners = new Set<(error: Error) => void>();
     // Waiting for a free connection counts against the same bound as waiting for a lock.
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      types: pgTypes,
-      lock_timeout: busyWaitMs,
-      connectionTimeoutMillis: busyWaitMs,
-    });
+    const pool = postgresPool({ url: options.databaseUrl, busyWaitMs, onLost: (error) => listeners.forEach((listener) => listener(error)) });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
     attachReader(db, postgresReader(pool, options.log));
+    lostListeners.set(db, listeners);
     return { db, kind: 'postgres' };
   }
   if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });

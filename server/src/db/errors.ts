@@ -32,3 +32,21 @@ export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code: unknown }).code;
   return code === '55P03' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
+
+/** Why the database could not do a statement just now, when that is not the statement's fault. */
+export type DatabaseTrouble = 'busy' | 'unreachable';
+
+export function databaseTrouble(error: unknown): DatabaseTrouble | undefined {
+  if (isDatabaseBusy(error)) return 'busy';
+  if (isConnectionError(error)) return 'unreachable';
+  return undefined;
+}
+
+/** The code and first line of a driver's error, for one log line. */
+export function describeDatabaseError(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return String(error);
+  if (error instanceof AggregateError && error.errors.length > 0) return describeDatabaseError(error.errors[0]);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message !== '' ? (message.split('\n', 1)[0] ?? '').slice(0, 200) : 'no message';
+  return typeof code === 'string' ? `${code}: ${text}` : text;
+}

@@ -105,6 +105,8 @@ describe('a write lock held by another process', () => {
     // A connection wait and a lock wait at the most; one request after another would take 100 waits.
     expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(2000);
     expect(sent).toEqual([]);
+    // One line for the spell, not one per request.
+    expect(t.logs.filter((line) => (JSON.parse(line) as { msg: string }).msg.startsWith('The database is busy'))).toHaveLength(1);
   });
 
   it('answers at once when the lock goes within the wait', async () => {

@@ -10,7 +10,7 @@ export function registerHealthRoute(app: FastifyInstance, db: Kysely<Database>):
       await sql`select 1`.execute(db);
       return reply.send('ok');
     } catch (error) {
-      request.log.warn({ err: error }, 'health check: the database does not answer');
+      if (!app.databaseTrouble.noted(error, 'health check')) request.log.warn({ err: error }, 'health check: the database does not answer');
       return reply.code(503).send('database unavailable');
     }
   });

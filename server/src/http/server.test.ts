@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
 import { metaContentPolicy } from './contentPolicy';
@@ -37,11 +38,21 @@ describe('server conventions', () => {
 
   it('answers its own failures with 500 and a short message, and logs them', async () => {
     t = await createTestContext();
-    await t.db.destroy();
+    await sql`alter table members rename to members_gone`.execute(t.db);
     const res = await t.post('/svapi/login.php', { nohp: '0812', pass: 'rahasia1' });
     expect(res.statusCode).toBe(500);
     expect(res.body).toBe('Internal Server Error');
     expect(t.logs.some((line) => JSON.parse(line).msg === 'request failed')).toBe(true);
+  });
+
+  it('answers 503 with Retry-After, not 500, when the database cannot be reached, and logs that once', async () => {
+    const c = (t = await createTestContext());
+    await c.db.destroy();
+    const answers = await Promise.all([1, 2, 3].map(() => c.post('/svapi/login.php', { nohp: '0812', pass: 'rahasia1' })));
+    expect(answers.map((res) => [res.statusCode, res.headers['retry-after'], res.body])).toEqual(answers.map(() => [503, '1', 'Service Unavailable']));
+    const lines = c.logs.map((line) => JSON.parse(line) as { msg: string });
+    expect(lines.filter((line) => line.msg.startsWith('The database cannot be reached'))).toHaveLength(1);
+    expect(lines.some((line) => line.msg === 'request failed')).toBe(false);
   });
 
   it.each([

@@ -83,7 +83,7 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: OrderContext): vo
       if (memberId === undefined) return answerJson(reply, 0);
       await createDraft(ctx.db, memberId, details, ctx.now());
     } catch (error) {
-      request.log.error({ err: error }, 'draft save failed');
+      if (!request.server.databaseTrouble.noted(error, 'draft save')) request.log.error({ err: error }, 'draft save failed');
       // Not JSON, so the app takes it for a failure like any other.
       return isConnectionError(error) ? answerText(reply, 'Error: database tidak dapat dibuka') : answerJson(reply, 0);
     }

@@ -8,7 +8,10 @@ export function runOnTimer(app: FastifyInstance, log: FastifyBaseLogger, everyMs
   let running: Promise<unknown> | undefined;
   const timer = setInterval(() => {
     running ??= job()
-      .catch((error: unknown) => log.error({ err: error }, failure))
+      .catch((error: unknown) => {
+        // The database being away is logged once for the whole outage.
+        if (!(app.hasDecorator('databaseTrouble') && app.databaseTrouble.noted(error, failure))) log.error({ err: error }, failure);
+      })
       .finally(() => {
         running = undefined;
       });

@@ -15,7 +15,7 @@ export async function answerRegionList(reply: FastifyReply, log: FastifyBaseLogg
   try {
     body = await list();
   } catch (error) {
-    log.error({ err: error }, 'region list failed');
+    if (!reply.server.databaseTrouble.noted(error, 'region list')) log.error({ err: error }, 'region list failed');
     return answerText(reply, isConnectionError(error) ? 'Error: database tidak dapat dibuka' : QUERY_FAILED);
   }
   return answerMarkup(reply, body);
