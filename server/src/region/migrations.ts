@@ -1,4 +1,8 @@
 import type { Kysely, Migration } from 'kysely';
+import type { Database } from '../db/schema';
+import { areaDataDir } from './areaFiles';
+import { renumberedIn4_0_1 } from './renumbered';
+import { describeUpgrade, upgradeRegions } from './upgrade';
 
 export const regionMigrations: Record<string, Migration> = {
   '0010_tariffs': {
@@ -47,6 +51,23 @@ export const regionMigrations: Record<string, Migration> = {
         .addColumn('postcode', 'text', (col) => col.notNull())
         .addPrimaryKeyConstraint('postcodes_key', ['region_id', 'postcode'])
         .execute();
+    },
+  },
+  // A database loaded from an older release of the area data gets the newer regions; the first
+  // start of a new one loads them whole.
+  '0013_area_data_4_0_1': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('retired_regions')
+        .ifNotExists()
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('level', 'text', (col) => col.notNull())
+        .addColumn('parent_id', 'text', (col) => col.notNull())
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('successor_id', 'text')
+        .execute();
+      const summary = await upgradeRegions(db as Kysely<Database>, { dir: areaDataDir, successors: renumberedIn4_0_1 });
+      if (summary !== undefined) console.log(describeUpgrade(summary));
     },
   },
 };

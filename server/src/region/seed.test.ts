@@ -22,10 +22,10 @@ describe('loading every region of Indonesia', () => {
   it('loads each level once, with progress, and not again', { timeout: 180_000 }, async () => {
     const lines: string[] = [];
     const loaded = await loadRegions(t.db, { dir: areaDataDir, progress: (line) => lines.push(line) });
-    const expected = { provinces: 38, regencies: 514, districts: 7277, villages: 83763 };
+    const expected = { provinces: 38, regencies: 514, districts: 7285, villages: 83762 };
     expect(loaded).toEqual(expected);
     expect(await counts(t)).toEqual(expected);
-    expect(lines.at(-1)).toMatch(/^Loaded 38 provinces, 514 cities and regencies, 7277 districts and 83763 villages in \d+\.\d s$/);
+    expect(lines.at(-1)).toMatch(/^Loaded 38 provinces, 514 cities and regencies, 7285 districts and 83762 villages in \d+\.\d s$/);
     expect(lines).toContain('Loading regions: 80000 villages …');
     const village = await t.db.selectFrom('villages').selectAll().where('id', '=', '35.13.15.2017').executeTakeFirst();
     expect(village).toEqual({ id: '35.13.15.2017', district_id: '35.13.15', name: 'Soka"an' });

@@ -1,37 +1,11 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
-import { readCsvFile } from './csv';
+import { levels, readLevel, tableRow, type Level, type LevelFile } from './areaFiles';
 
-/** The area data installed with the app: every province, city, district and village. */
-export const areaDataDir = join(dirname(createRequire(import.meta.url).resolve('idn-area-data/package.json')), 'data');
+export { areaDataDir } from './areaFiles';
 
-export interface RegionCounts {
-  provinces: number;
-  regencies: number;
-  districts: number;
-  villages: number;
-}
-
-type Level = keyof RegionCounts;
-
-interface LevelFile {
-  level: Level;
-  file: string;
-  header: readonly string[];
-  /** The column naming the region one level up. */
-  parent?: 'province_id' | 'regency_id' | 'district_id';
-  label: string;
-}
-
-const levels: readonly LevelFile[] = [
-  { level: 'provinces', file: 'provinces.csv', header: ['code', 'name'], label: 'provinces' },
-  { level: 'regencies', file: 'regencies.csv', header: ['code', 'province_code', 'name'], parent: 'province_id', label: 'cities and regencies' },
-  { level: 'districts', file: 'districts.csv', header: ['code', 'regency_code', 'name'], parent: 'regency_id', label: 'districts' },
-  { level: 'villages', file: 'villages.csv', header: ['code', 'district_code', 'name'], parent: 'district_id', label: 'villages' },
-];
+export type RegionCounts = Record<Level, number>;
 
 const BATCH = 1000;
 const PROGRESS_EVERY = 20_000;
@@ -42,16 +16,11 @@ export interface LoadOptions {
   progress?: (line: string) => void;
 }
 
-async function regionsLoaded(db: Kysely<Database>): Promise<boolean> {
+export async function regionsLoaded(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('provinces').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
-type RegionRow = { id: string; name: string } & Partial<Record<'province_id' | 'regency_id' | 'district_id', string>>;
-
-function rowOf(source: LevelFile, fields: string[]): RegionRow {
-  const [id, second, third] = fields as [string, string, string];
-  return source.parent === undefined ? { id, name: second } : { id, [source.parent]: second, name: third };
-}
+type RegionRow = ReturnType<typeof tableRow>;
 
 // Each level's rows carry that level's parent column, which the table type cannot follow from the level.
 async function insertRows(trx: Transaction<Database>, level: Level, rows: RegionRow[]): Promise<void> {
@@ -59,20 +28,10 @@ async function insertRows(trx: Transaction<Database>, level: Level, rows: Region
 }
 
 async function loadLevel(trx: Transaction<Database>, dir: string, source: LevelFile, progress: (line: string) => void): Promise<number> {
-  const path = join(dir, source.file);
   let rows: RegionRow[] = [];
   let count = 0;
-  let header = true;
-  for await (const { line, fields } of readCsvFile(path)) {
-    if (header) {
-      header = false;
-      if (fields.join(',') !== source.header.join(',')) throw new Error(`${path} line ${line}: expected the columns ${source.header.join(',')}`);
-      continue;
-    }
-    if (fields.length !== source.header.length || fields.some((field) => field === '')) {
-      throw new Error(`${path} line ${line}: expected ${source.header.length} non-empty values`);
-    }
-    rows.push(rowOf(source, fields));
+  for await (const row of readLevel(dir, source)) {
+    rows.push(tableRow(source, row));
     if (rows.length === BATCH) {
       await insertRows(trx, source.level, rows);
       rows = [];

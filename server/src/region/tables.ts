@@ -22,6 +22,18 @@ export interface VillagesTable {
   name: string;
 }
 
+/**
+ * A region that a newer release of the area data no longer has. It is kept so that orders made
+ * with it still name it; its successor, when it has one, is the same place under its new code.
+ */
+export interface RetiredRegionsTable {
+  id: string;
+  level: 'provinces' | 'regencies' | 'districts' | 'villages';
+  parent_id: string;
+  name: string;
+  successor_id: string | null;
+}
+
 /** Postcodes of a village, district or city; the most specific region that has some wins. */
 export interface PostcodesTable {
   region_id: string;
@@ -44,5 +56,6 @@ export interface RegionTables {
   districts: DistrictsTable;
   villages: VillagesTable;
   postcodes: PostcodesTable;
+  retired_regions: RetiredRegionsTable;
   tariffs: TariffsTable;
 }
