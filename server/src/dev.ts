@@ -4,7 +4,7 @@ import { createServer } from 'vite';
 import { buildApp } from './app';
 import { clientDir, repoRoot } from './appBuild';
 import { loadConfig } from './config';
-import { connectDatabase } from './db/connect';
+import { connectDatabase, connectForRequests } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
@@ -12,8 +12,10 @@ import { displayAddress, failStart, stopOnSignals } from './lifecycle';
 /** The backend alone on BACKEND_PORT, and Vite's dev server, which forwards the backend paths to it. */
 async function start(): Promise<void> {
   const config = loadConfig();
-  const connection = connectDatabase(config);
-  await migrateToLatest(connection);
+  const migrating = connectDatabase(config);
+  await migrateToLatest(migrating);
+  await migrating.db.destroy();
+  const connection = connectForRequests(config);
   const app = await buildApp({ config, db: connection.db });
   const close = gracefulClose(app, config.shutdownGraceMs);
   await app.listen({ port: config.backendPort, host: config.host });

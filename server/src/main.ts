@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { appNeedsBuild, buildClientApp } from './appBuild';
 import { startWorkers } from './cluster';
 import { loadConfig, type Config } from './config';
-import { connectDatabase, type DatabaseConnection } from './db/connect';
+import { connectDatabase, connectForRequests, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, stopOnSignals } from './lifecycle';
@@ -26,23 +26,24 @@ async function serve(config: Config, connection: DatabaseConnection): Promise<nu
 async function start(): Promise<void> {
   const config = loadConfig();
   if (cluster.isWorker) {
-    await serve(config, connectDatabase(config));
+    await serve(config, connectForRequests(config));
     return;
   }
   if (appNeedsBuild(config.appDir)) {
     console.log(`Building the app into ${config.appDir} …`);
     await buildClientApp(config.appDir);
   }
-  // Migrations and the region load run once, here, before any worker serves.
+  // Migrations and the region load run once, here, before any worker serves, on a connection of
+  // their own: their statements may rightly take longer than a request's.
   const connection = connectDatabase(config);
   await migrateToLatest(connection);
   await loadRegions(connection.db, { dir: areaDataDir, progress: (line) => console.log(line) });
+  await connection.db.destroy();
   if (config.workers === 1) {
-    const port = await serve(config, connection);
+    const port = await serve(config, connectForRequests(config));
     console.log(`Selvara is running at ${displayAddress(config.host, port)}`);
     return;
   }
-  await connection.db.destroy();
   const workers = startWorkers(config.workers, import.meta.url, (line) => console.error(line));
   stopOnSignals(() => workers.stop());
   const port = await workers.listening.catch(async (error: unknown) => {

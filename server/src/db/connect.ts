@@ -44,6 +44,11 @@ export interface ConnectOptions {
   sqliteFile: string;
   /** How long a statement may wait for a lock another connection holds; 2 s when omitted. */
   dbBusyWaitMs?: number;
+  /**
+   * On PostgreSQL, how long one statement may take, and a database that does not answer may keep
+   * a request waiting; unset for work that may rightly take long (migrations, imports).
+   */
+  statementTimeoutMs?: number;
   /** Sees every query run. */
   log?: (event: LogEvent) => void;
 }
@@ -57,13 +62,26 @@ export function onConnectionLost(db: Kysely<Database>, listener: (error: Error) 
   lostListeners.get(db)?.add(listener);
 }
 
+/**
+ * The connection requests are served on: on PostgreSQL no statement keeps a request waiting
+ * longer than a lock may (DB_BUSY_WAIT_MS; 0 bounds neither).
+ */
+export function connectForRequests(options: Omit<ConnectOptions, 'statementTimeoutMs'> & { dbBusyWaitMs: number }): DatabaseConnection {
+  return connectDatabase({ ...options, statementTimeoutMs: options.dbBusyWaitMs > 0 ? options.dbBusyWaitMs : undefined });
+}
+
 export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
     const listeners = new Set<(error: Error) => void>();
     // Waiting for a free connection counts against the same bound as waiting for a lock.
-    const pool = postgresPool({ url: options.databaseUrl, busyWaitMs, onLost: (error) => listeners.forEach((listener) => listener(error)) });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
+    const pool = postgresPool({
+      url: options.databaseUrl,
+      busyWaitMs,
+      statementTimeoutMs: options.statementTimeoutMs,
+      onLost: (error) => listeners.forEach((listener) => listener(error)),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool.kysely }), log: options.log });
     attachReader(db, postgresReader(pool, options.log));
     lostListeners.set(db, listeners);
     return { db, kind: 'postgres' };

@@ -80,7 +80,9 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
       expect(await (await fetch(`${server.address}/healthz`)).text()).toBe('ok');
       expect(await (await register(server.address, '081311110001')).text()).toBe('1');
       // One line for the lot, and no stack trace.
-      expect(server.output().match(/The database closed a connection of this process \(57P01/g)).toHaveLength(1);
+      const told = /The database closed (a connection|\d+ connections) of this process \(57P01/g;
+      for (let n = 0; n < 40 && !told.test(server.output()); n += 1) await sleep(50);
+      expect(server.output().match(told)).toHaveLength(1);
       expect(server.output()).not.toMatch(/\n\s+at /);
     } finally {
       await stop(server);

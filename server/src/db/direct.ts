@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type Kysely, type LogEvent } from 'kysely';
-import type pg from 'pg';
+import type { Postgres } from './postgres';
 import { isDatabaseBusy } from './errors';
 import type { Database } from './schema';
 
@@ -57,13 +57,13 @@ export function sqliteReader(file: string, log: Log): DirectReader {
 }
 
 /** Named prepared statements on the pool's connections: each is planned once per connection. */
-export function postgresReader(pool: pg.Pool, log: Log): DirectReader {
+export function postgresReader(pool: Postgres, log: Log): DirectReader {
   return {
     async all<R>(query: PreparedRead): Promise<R[]> {
       const started = log ? performance.now() : 0;
-      const result = await pool.query({ name: query.name, text: query.sql, values: [...query.values] });
+      const rows = await pool.query<R>({ name: query.name, text: query.sql, values: [...query.values] });
       if (log) logged(log, query, started);
-      return result.rows as R[];
+      return rows;
     },
     get open() {
       return !pool.ending;

@@ -16,8 +16,10 @@ export interface TroubleLogOptions {
   /** Answers once the database does; runs every `probeMs` while it is unreachable. */
   probe: () => Promise<unknown>;
   probeMs?: number;
-  /** A busy spell, or a run of closed connections, ends after this long without another. */
+  /** A busy spell ends after this long without another busy request. */
   quietMs?: number;
+  /** A run of closed connections is told this long after the last, unless an outage began. */
+  lostQuietMs?: number;
   now?: () => number;
 }
 
@@ -27,17 +29,17 @@ const seconds = (ms: number): string => (ms / 1000).toFixed(1);
  * Logs the database's troubles as spells, one line when one starts and one when it ends, however
  * many requests meet it: an outage of ten seconds under load is two lines, not thousands.
  * An unreachable database ends when a probe gets an answer; a busy one after a quiet spell.
+ * Connections the server closed are told in one line once they stop, unless an outage follows.
  */
 export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): TroubleLog {
   const probeMs = options.probeMs ?? 500;
   const quietMs = options.quietMs ?? 5000;
+  const lostQuietMs = options.lostQuietMs ?? 1000;
   const now = options.now ?? Date.now;
 
   let down: { since: number; refused: number; probe: NodeJS.Timeout; probing: boolean } | undefined;
   let busy: { since: number; last: number; refused: number; quiet: NodeJS.Timeout } | undefined;
-  let lost: { count: number; quiet: NodeJS.Timeout } | undefined;
-
-  const quietTimer = (end: () => void): NodeJS.Timeout => setTimeout(end, quietMs).unref();
+  let lost: { count: number; first: string; quiet: NodeJS.Timeout } | undefined;
 
   const endBusy = (): void => {
     if (busy === undefined) return;
@@ -65,8 +67,12 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
 
   const unreachable = (error: unknown, where: string): void => {
     if (down === undefined) {
-      endBusy();
-      down = { since: now(), refused: 0, probe: setInterval(() => void probeOnce(), probeMs).unref(), probing: false };
+      // What came just before (requests queueing for connections, connections closed) is this outage.
+      const queued = busy?.refused ?? 0;
+      if (busy) clearTimeout(busy.quiet);
+      if (lost) clearTimeout(lost.quiet);
+      busy = lost = undefined;
+      down = { since: now(), refused: queued, probe: setInterval(() => void probeOnce(), probeMs).unref(), probing: false };
       log.warn(
         { where },
         `The database cannot be reached (${describeDatabaseError(error)}); each request that needs it gets its refusal, or 503, until it answers again.`,
@@ -83,14 +89,13 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     }
     const at = now();
     if (busy === undefined) {
-      busy = { since: at, last: at, refused: 0, quiet: quietTimer(endBusy) };
+      busy = { since: at, last: at, refused: 0, quiet: setTimeout(endBusy, quietMs).unref() };
       log.warn(
         { where },
         'The database is busy: a lock held by another connection, or a queue for a connection, outlasted DB_BUSY_WAIT_MS; the requests that wait for it get their refusal, or 503.',
       );
     } else {
-      clearTimeout(busy.quiet);
-      busy.quiet = quietTimer(endBusy);
+      busy.quiet.refresh();
     }
     busy.last = at;
     busy.refused += 1;
@@ -98,9 +103,10 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
 
   const endLost = (): void => {
     if (lost === undefined) return;
-    const { count } = lost;
+    const { count, first } = lost;
     lost = undefined;
-    if (count > 1) log.info(`The database closed ${count} connections of this process in all; each is replaced when one is needed.`);
+    const what = count === 1 ? 'a connection' : `${count} connections`;
+    log.warn(`The database closed ${what} of this process (${first}); another is opened whenever one is needed.`);
   };
 
   return {
@@ -112,13 +118,8 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     },
     connectionLost(error) {
       if (down !== undefined) return;
-      if (lost === undefined) {
-        lost = { count: 0, quiet: quietTimer(endLost) };
-        log.warn(`The database closed a connection of this process (${describeDatabaseError(error)}); another is opened when one is needed.`);
-      } else {
-        clearTimeout(lost.quiet);
-        lost.quiet = quietTimer(endLost);
-      }
+      if (lost === undefined) lost = { count: 0, first: describeDatabaseError(error), quiet: setTimeout(endLost, lostQuietMs).unref() };
+      else lost.quiet.refresh();
       lost.count += 1;
     },
     close() {

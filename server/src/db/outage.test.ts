@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
+import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster.testing';
+
+const BUSY_WAIT_MS = 1000;
+// Time for the answer to travel, and for a busy machine.
+const SLACK_MS = 700;
+
+interface Answer {
+  path: string;
+  status: number;
+  body: string;
+  ms: number;
+  at: number;
+}
+
+const form = (fields: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** What customers keep asking: requests that need the database, with a refusal and without one, and one that does not. */
+const asks: readonly [string, (n: number) => RequestInit | undefined][] = [
+  ['/svapi/daftar.php', (n) => form({ nohp: `0813${String(n).padStart(8, '0')}`, nama: 'Ani', email: `a${n}@example.com`, pass: 'rahasia1' })],
+  ['/svapi/login.php', () => form({ nohp: '081300000000', pass: 'rahasia1' })],
+  ['/svapi/getwaktu.php?mail=081300000000', () => undefined],
+  ['/healthz', () => undefined],
+  ['/svapi/getver.php', () => undefined],
+];
+
+/** A few customers asking one after another until told to stop; every answer noted. */
+function keepAsking(address: string, customers: number): { stop(): Promise<Answer[]> } {
+  const answers: Answer[] = [];
+  let going = true;
+  let n = 0;
+  const customer = async (): Promise<void> => {
+    while (going) {
+      n += 1;
+      const [path, init] = asks[n % asks.length] as (typeof asks)[number];
+      const started = performance.now();
+      try {
+        const response = await fetch(`${address}${path}`, init(n));
+        answers.push({ path, status: response.status, body: await response.text(), ms: performance.now() - started, at: Date.now() });
+      } catch {
+        answers.push({ path, status: 0, body: '', ms: performance.now() - started, at: Date.now() });
+      }
+    }
+  };
+  const running = Promise.all(Array.from({ length: customers }, customer));
+  return {
+    async stop() {
+      going = false;
+      await running;
+      return answers;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilHealthy(address: string, ms: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < ms) {
+    if ((await fetch(`${address}/healthz`)).status === 200) return Date.now() - started;
+    await sleep(50);
+  }
+  throw new Error(`not healthy within ${ms} ms`);
+}
+
+const logLines = (server: ChildServer): { msg: string }[] =>
+  server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { msg: string });
+
+describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL server that goes away under load', () => {
+  let cluster: OwnCluster;
+  let appDir: string;
+  let server: ChildServer;
+
+  beforeAll(async () => {
+    cluster = (await startOwnCluster()) as OwnCluster;
+    appDir = mkdtempSync(join(tmpdir(), 'selvara-outage-'));
+    placeBuiltApp(appDir);
+    server = await startChild(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      DATABASE_URL: cluster.url,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      LOG_LEVEL: 'info',
+      SCRYPT_COST: '1024',
+      DB_BUSY_WAIT_MS: String(BUSY_WAIT_MS),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    if (server.child.exitCode === null) {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    cluster?.destroy();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  /** Under load: the trouble starts, lasts, ends; the answers of the time in between. */
+  async function through(trouble: () => void, end: () => void, lastsMs: number): Promise<{ during: Answer[]; recoveredMs: number }> {
+    const load = keepAsking(server.address, 20);
+    await sleep(500);
+    const from = Date.now();
+    trouble();
+    await sleep(lastsMs);
+    end();
+    const until = Date.now();
+    const recoveredMs = await untilHealthy(server.address, 10_000);
+    await sleep(300);
+    const answers = await load.stop();
+    return { during: answers.filter((answer) => answer.at > from + 200 && answer.at - answer.ms < until), recoveredMs };
+  }
+
+  /** The lines logged since `before`, once the end of the outage is among them. */
+  async function outageLines(before: number): Promise<{ msg: string }[]> {
+    for (let n = 0; n < 40 && !logLines(server).slice(before).some((line) => line.msg.startsWith('The database answers again')); n += 1) await sleep(50);
+    const lines = logLines(server).slice(before);
+    expect(lines.filter((line) => line.msg.startsWith('The database answers again'))).toHaveLength(1);
+    return lines;
+  }
+
+  /** Paths with a refusal answer it with 200; the others 503; nothing fails or is cut. */
+  function expectRefusals(during: Answer[]): void {
+    const withRefusal = new Set(['/svapi/daftar.php', '/svapi/getwaktu.php?mail=081300000000', '/svapi/getver.php']);
+    const wrong = during.filter((answer) => answer.status !== (withRefusal.has(answer.path) ? 200 : answer.status === 503 ? 503 : 200));
+    expect(wrong).toEqual([]);
+    expect(during.filter((answer) => answer.path === '/svapi/daftar.php' && answer.body === '0').length).toBeGreaterThan(0);
+    expect(during.filter((answer) => answer.path === '/healthz' && answer.status === 503).length).toBeGreaterThan(0);
+  }
+
+  it('stopped for a while: each path its refusal or 503, one line for the outage, and back by itself', async () => {
+    const before = logLines(server).length;
+    const { during, recoveredMs } = await through(() => cluster.stop(), () => cluster.start(), 3000);
+    expectRefusals(during);
+    expect(Math.max(...during.map((answer) => answer.ms))).toBeLessThan(BUSY_WAIT_MS + SLACK_MS);
+    expect(recoveredMs).toBeLessThan(3000);
+    const lines = await outageLines(before);
+    expect(lines.filter((line) => line.msg.startsWith('The database cannot be reached'))).toHaveLength(1);
+    expect(lines.length).toBeLessThan(6);
+    expect(server.output()).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it('hung for a while: no request waits much longer than DB_BUSY_WAIT_MS, and back by itself', async () => {
+    const before = logLines(server).length;
+    const { during, recoveredMs } = await through(() => cluster.pause(), () => cluster.resume(), 4000);
+    expectRefusals(during);
+    expect(Math.max(...during.map((answer) => answer.ms))).toBeLessThan(BUSY_WAIT_MS + SLACK_MS);
+    expect(recoveredMs).toBeLessThan(3000);
+    const lines = await outageLines(before);
+    expect(lines.filter((line) => line.msg.startsWith('The database cannot be reached'))).toHaveLength(1);
+    expect(lines.length).toBeLessThan(6);
+  }, 60_000);
+});
