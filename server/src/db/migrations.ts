@@ -4,6 +4,7 @@ import { historyMigrations } from '../history/migrations';
 import { orderMigrations } from '../order/migrations';
 import { paymentMigrations } from '../payment/migrations';
 import { regionMigrations } from '../region/migrations';
+import { staffMigrations } from '../staff/migrations';
 import { trackingMigrations } from '../tracking/migrations';
 import type { DatabaseConnection } from './connect';
 import type { Database } from './schema';
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   ...historyMigrations,
   ...paymentMigrations,
   ...trackingMigrations,
+  ...staffMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,11 +4,12 @@ import type { HistoryTables } from '../history/tables';
 import type { OrderTables } from '../order/tables';
 import type { PaymentTables } from '../payment/tables';
 import type { RegionTables } from '../region/tables';
+import type { StaffTables } from '../staff/tables';
 import type { TrackingTables } from '../tracking/tables';
 
 export type { CodesTable, MembersTable, OutboxTable, RateWindowsTable, SessionsTable } from '../account/tables';
 
-export interface Database extends AccountTables, RegionTables, OrderTables, HistoryTables, PaymentTables, TrackingTables {}
+export interface Database extends AccountTables, RegionTables, OrderTables, HistoryTables, PaymentTables, TrackingTables, StaffTables {}
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;

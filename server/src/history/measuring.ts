@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { move } from '../order/states';
+import { move, type MoveOptions } from '../order/states';
 import { measuredItems, replaceMeasuredItems, type MeasuredDetails } from './measuredItems';
 
 export type MeasureOutcome = 'measured' | 'kept' | 'asBooked';
@@ -16,9 +16,11 @@ export async function measureOrder(
   items: readonly MeasuredDetails[] | undefined,
   now: number,
   details: Record<string, unknown> = {},
+  options: Omit<MoveOptions, 'also'> = {},
 ): Promise<MeasureOutcome | undefined> {
   let outcome: MeasureOutcome = 'measured';
   const moved = await move(db, orderNo, 'measure', now, details, {
+    ...options,
     also: async (trx) => {
       if (items !== undefined) return replaceMeasuredItems(trx, orderNo, items);
       if ((await measuredItems(trx, orderNo)).length > 0) {

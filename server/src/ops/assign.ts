@@ -1,29 +1,30 @@
-import { orderMoves } from '../order/states';
+import { assignOrder, wholeRupiah } from '../moves/orderMoves';
 import { rupiah } from '../order/numbers';
 import type { OpsCommand } from './command';
-import { notMoved, operatorMove, whole } from './orderMoves';
+import { notMoved, opsMove } from './orderMoves';
 
-const USAGE = 'usage: npm run ops -- assign <order> --pickup-cost <rupiah>';
+const USAGE = 'usage: npm run ops -- assign <order> --pickup-cost <rupiah> [--courier <phone>]';
 
 export const assignCommand: OpsCommand = {
-  usage: '<order> --pickup-cost <rupiah>',
-  summary: 'a partner takes a waiting order and offers its pickup cost',
+  usage: '<order> --pickup-cost <rupiah> [--courier <phone>]',
+  summary: "a partner takes a waiting order and offers its pickup cost; the courier's sign-in number gives the job to that courier",
   async run(args, ctx) {
-    const [orderNo, flag, amount] = args;
-    if (orderNo === undefined || flag !== '--pickup-cost' || amount === undefined || args.length !== 3) {
+    const [orderNo, flag, amount, courierFlag, courierPhone] = args;
+    const withCourier = args.length === 5 && courierFlag === '--courier';
+    if (orderNo === undefined || flag !== '--pickup-cost' || amount === undefined || !(args.length === 3 || withCourier)) {
       ctx.err(USAGE);
       return 1;
     }
-    const pickupCost = whole(amount);
+    const pickupCost = wholeRupiah(amount);
     if (pickupCost === undefined) {
       ctx.err(`The pickup cost is a whole number of rupiah without dots, such as 15000, not "${amount}".`);
       ctx.err(USAGE);
       return 1;
     }
-    if (!(await operatorMove(ctx.db, orderNo, 'assign', { pickupCost }, { set: { pickup_cost: pickupCost } }))) {
-      return notMoved(ctx, orderNo, 'assign', orderMoves.assign.from);
-    }
-    ctx.out(`Order ${orderNo} is assigned to a partner, pickup cost Rp. ${rupiah(pickupCost)}.`);
+    const result = await assignOrder(opsMove(ctx), orderNo, { pickupCost, courierPhone: withCourier ? courierPhone : undefined });
+    if (!result.ok) return notMoved(ctx, result.refusal, orderNo, 'assign', `No active courier has the sign-in number ${courierPhone ?? ''} (see npm run ops -- staff list).`);
+    const courier = result.courier === undefined ? '' : `; courier ${result.courier.name}`;
+    ctx.out(`Order ${orderNo} is assigned to a partner, pickup cost Rp. ${rupiah(pickupCost)}${courier}.`);
     return 0;
   },
 };

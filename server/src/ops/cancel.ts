@@ -1,8 +1,9 @@
-import { operatorMove, orderCommand } from './orderMoves';
+import { cancelOrder } from '../moves/orderMoves';
+import { endingCommand } from './endingCommand';
 
-export const cancelCommand = orderCommand({
+export const cancelCommand = endingCommand({
   name: 'cancel',
   summary: 'cancel an order that is waiting, assigned or measured',
-  event: 'cancel',
-  act: async ({ db }, orderNo) => ((await operatorMove(db, orderNo, 'cancel')) ? `Order ${orderNo} is cancelled.` : undefined),
+  act: cancelOrder,
+  done: (orderNo) => `Order ${orderNo} is cancelled.`,
 });

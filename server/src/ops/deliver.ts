@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { move, orderMoves } from '../order/states';
-import { isJpeg } from '../photos/jpeg';
+import { deliverOrder, RECEIVER_MAX } from '../moves/orderMoves';
 import { configuredPhotoStore } from '../photos/configured';
 import { cannotRead } from '../region/importFile';
 import type { OpsCommand } from './command';
-import { notMoved } from './orderMoves';
+import { notMoved, opsMove } from './orderMoves';
+
+const USAGE = `usage: npm run ops -- deliver <order> --photo <file.jpg> [--receiver <name of at most ${RECEIVER_MAX} characters>]`;
 
 async function readPhoto(path: string): Promise<Buffer | string> {
   try {
@@ -17,12 +18,13 @@ async function readPhoto(path: string): Promise<Buffer | string> {
 }
 
 export const deliverCommand: OpsCommand = {
-  usage: '<order> --photo <file.jpg>',
+  usage: '<order> --photo <file.jpg> [--receiver <name>]',
   summary: 'a shipped order reached its receiver; the photo of the recipient is shown to the member',
   async run(args, ctx) {
-    const [orderNo, flag, name] = args;
-    if (orderNo === undefined || flag !== '--photo' || name === undefined || args.length !== 3) {
-      ctx.err('usage: npm run ops -- deliver <order> --photo <file.jpg>');
+    const [orderNo, flag, name, receiverFlag, receiver] = args;
+    const named = args.length === 5 && receiverFlag === '--receiver';
+    if (orderNo === undefined || flag !== '--photo' || name === undefined || !(args.length === 3 || named)) {
+      ctx.err(USAGE);
       return 1;
     }
     const refuse = (why: string) => {
@@ -33,15 +35,19 @@ export const deliverCommand: OpsCommand = {
     const file = ctx.file(name);
     const photo = await readPhoto(file);
     if (typeof photo === 'string') return refuse(photo);
-    if (photo.length > ctx.config.photoMaxBytes) return refuse(`${file} is larger than PHOTO_MAX_BYTES (${ctx.config.photoMaxBytes} bytes).`);
-    if (!isJpeg(photo)) return refuse(`${file} is not a JPEG picture.`);
-    const allowed = orderMoves.deliver.from;
-    // Said before the photo is stored, so a refused delivery leaves no photo behind.
-    const order = await ctx.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
-    if (order === undefined || !(allowed as readonly string[]).includes(order.state)) return notMoved(ctx, orderNo, 'deliver', allowed);
-    const stored = await configuredPhotoStore(ctx.config).save(photo);
-    if (!(await move(ctx.db, orderNo, 'deliver', Date.now(), { by: 'operator', photo: stored }))) return notMoved(ctx, orderNo, 'deliver', allowed);
-    ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${stored}.`);
-    return 0;
+    const store = configuredPhotoStore(ctx.config);
+    const result = await deliverOrder(opsMove(ctx), orderNo, { photo, receiver: named ? receiver : undefined }, { store, maxBytes: ctx.config.photoMaxBytes });
+    if (result.ok) {
+      ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${result.photo}.`);
+      return 0;
+    }
+    if (result.refusal.kind === 'invalid' && result.refusal.value === 'receiver') {
+      ctx.err(USAGE);
+      return 1;
+    }
+    if (result.refusal.kind === 'invalid') {
+      return refuse(photo.length > ctx.config.photoMaxBytes ? `${file} is larger than PHOTO_MAX_BYTES (${ctx.config.photoMaxBytes} bytes).` : `${file} is not a JPEG picture.`);
+    }
+    return notMoved(ctx, result.refusal, orderNo, 'deliver');
   },
 };

@@ -13,7 +13,10 @@ export const driverCommand: OpsCommand = {
       ctx.err('usage: npm run ops -- driver <order> <latitude> <longitude>  (decimal degrees, such as -6.2 106.8)');
       return 1;
     }
-    if (!(await setCourierPosition(ctx.db, orderNo, { lat, lng, at: Date.now() }))) return notMoved(ctx, orderNo, 'driver', courierStates);
+    if (!(await setCourierPosition(ctx.db, orderNo, { lat, lng, at: Date.now() }))) {
+      const order = await ctx.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
+      return notMoved(ctx, order === undefined ? { kind: 'unknown' } : { kind: 'state', state: order.state, allowed: courierStates }, orderNo, 'driver');
+    }
     ctx.out(`The courier of order ${orderNo} is at ${lat}, ${lng}.`);
     return 0;
   },

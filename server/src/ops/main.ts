@@ -21,10 +21,12 @@ import { postcodesCommand } from './postcodes';
 import { processCommand } from './process';
 import { rejectPaymentCommand } from './rejectPayment';
 import { shipCommand } from './ship';
+import { staffCommand } from './staff';
 import { tariffsCommand } from './tariffs';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
+  ['staff', staffCommand],
   ['backup', backupCommand],
   ['code', codeCommand],
   ['orders', ordersCommand],

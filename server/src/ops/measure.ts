@@ -1,13 +1,12 @@
-import { measuredItems, packings, type MeasuredDetails, type Packing } from '../history/measuredItems';
-import { measureOrder } from '../history/measuring';
-import { itemDetails } from '../order/itemRoutes';
-import { orderMoves } from '../order/states';
+import { measuredItems, packings, type MeasuredDetails } from '../history/measuredItems';
 import { shownNumber } from '../order/numbers';
 import { shownText } from '../order/text';
 import { ImportError, readImportFile } from '../region/importFile';
 import type { OpsCommand, OpsContext } from './command';
-import { count, listed } from './words';
-import { notMoved } from './orderMoves';
+import { measuredColumns as columns, measuredItem, type MeasuredValues as Values } from '../moves/measuredInput';
+import { count } from './words';
+import { measure } from '../moves/orderMoves';
+import { notMoved, opsMove } from './orderMoves';
 
 const USAGE = [
   'usage: npm run ops -- measure <order> [--item <description>,<length>,<width>,<height>,<weight>,<parcels>[,<packing>+<packing>]]...',
@@ -15,47 +14,6 @@ const USAGE = [
   '       npm run ops -- measure <order> --file <items.csv>',
   `  sizes in cm, weight in kg of one parcel, packings among ${packings.join(', ')}; without items the items measured before stay, or else the booked ones are taken`,
 ];
-const columns = ['description', 'length_cm', 'width_cm', 'height_cm', 'weight_kg', 'packages', 'packing'] as const;
-const ITEM_RULE = 'a description, sizes above 0 up to 10000 cm, a weight above 0 up to 1000 kg and a whole number of parcels';
-
-type Values = Record<(typeof columns)[number], string>;
-
-const labels: Readonly<Record<Exclude<keyof Values, 'packing'>, string>> = {
-  description: 'description',
-  length_cm: 'length',
-  width_cm: 'width',
-  height_cm: 'height',
-  weight_kg: 'weight',
-  packages: 'number of parcels',
-};
-
-function appItem(values: Omit<Values, 'packing'>) {
-  return itemDetails({ nama: values.description, pj: values.length_cm, lb: values.width_cm, tg: values.height_cm, berat: values.weight_kg, jmlkoli: values.packages });
-}
-
-/** What is wrong with an item the app's check refuses: each value checked beside good ones. */
-function itemFaults(values: Values): string {
-  const good = { description: 'Barang', length_cm: '1', width_cm: '1', height_cm: '1', weight_kg: '1', packages: '1' };
-  const faults = (Object.keys(labels) as (keyof typeof labels)[])
-    .filter((key) => appItem({ ...good, [key]: values[key] }) === undefined)
-    .map((key) => (values[key].trim() === '' ? `no ${labels[key]}` : `the ${labels[key]} "${values[key]}"`));
-  const item = values.description.trim() === '' ? 'The item' : `"${values.description}"`;
-  return `${item} has ${faults.length === 0 ? 'a value out of range' : listed(faults, 'and')}; an item needs ${ITEM_RULE}`;
-}
-
-/** An item measured by the partner, checked as the app checks an item; or why it is refused. */
-function measuredItem(values: Values): MeasuredDetails | { refused: string } {
-  const details = appItem(values);
-  if (details === undefined) return { refused: itemFaults(values) };
-  const chosen: Packing[] = [];
-  for (const name of values.packing.split('+').map((part) => part.trim()).filter((part) => part !== '')) {
-    const packing = packings.find((known) => known.toLowerCase() === name.toLowerCase());
-    if (packing === undefined) return { refused: `"${name}" is not a packing; the packings are ${packings.join(', ')}` };
-    chosen.push(packing);
-  }
-  return { ...details, packing: packings.filter((name) => chosen.includes(name)).join(',') };
-}
-
 function fromFlag(text: string): Values | undefined {
   const parts = text.split(',').map((part) => part.trim());
   if (parts.length !== 6 && parts.length !== 7) return undefined;
@@ -150,8 +108,9 @@ export const measureCommand: OpsCommand = {
       ctx.err('Nothing was changed.');
       return 1;
     }
-    const outcome = await measureOrder(ctx.db, orderNo, items, Date.now(), { by: 'operator' });
-    if (outcome === undefined) return notMoved(ctx, orderNo, 'measure', orderMoves.measure.from);
+    const result = await measure(opsMove(ctx), orderNo, items);
+    if (!result.ok) return notMoved(ctx, result.refusal, orderNo, 'measure', 'No items were given.');
+    const { outcome } = result;
     ctx.out(`Order ${orderNo} ${outcomes[outcome]}; it waits for the member's answer.`);
     // Listed as stored, so that items kept or taken as booked are shown too.
     for (const item of await measuredItems(ctx.db, orderNo)) ctx.out(measuredLine(item));

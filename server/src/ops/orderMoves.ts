@@ -1,4 +1,6 @@
-import { move, orderMoves, type MoveOptions, type OrderEvent } from '../order/states';
+import type { MoveRefusal, MoveResult } from '../moves/refusal';
+import { cli } from '../moves/actor';
+import type { MoveContext } from '../moves/orderMoves';
 import type { OpsCommand, OpsContext } from './command';
 import { listed } from './words';
 
@@ -7,42 +9,42 @@ function inStates(states: readonly string[]): string {
   return `${states.length === 1 ? 'state' : 'states'} ${listed(states, 'or')}`;
 }
 
-/** Says why a command did not move an order: there is no such order, or its state does not allow it. */
-export async function notMoved(
-  { db, err }: Pick<OpsContext, 'db' | 'err'>,
-  orderNo: string,
-  command: string,
-  allowed: readonly string[],
-): Promise<number> {
-  const order = await db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst();
-  if (order === undefined) err(`No order has the number ${orderNo}.`);
-  else if (allowed.includes(order.state)) err(`Order ${orderNo} is in state ${order.state}, but ${command} could not be made. Nothing was changed.`);
-  else err(`Order ${orderNo} is in state ${order.state}; ${command} is allowed only in ${inStates(allowed)}. Nothing was changed.`);
+/** The command line's moves are made by the built-in account `cli`, now. */
+export function opsMove(ctx: Pick<OpsContext, 'db'>): MoveContext {
+  return { db: ctx.db, by: cli, now: Date.now() };
+}
+
+/** What the operator is told about a move that was not made: there is no such order, or its state does not allow it. */
+export function refusalText(refusal: Exclude<MoveRefusal, { kind: 'invalid' }>, orderNo: string, command: string): string {
+  switch (refusal.kind) {
+    case 'unknown':
+      return `No order has the number ${orderNo}.`;
+    case 'state':
+      return `Order ${orderNo} is in state ${refusal.state}; ${command} is allowed only in ${inStates(refusal.allowed)}. Nothing was changed.`;
+    case 'unmade':
+      return `Order ${orderNo} is in state ${refusal.state}, but ${command} could not be made. Nothing was changed.`;
+    case 'role':
+      return `The account that runs the command may not make ${command}. Nothing was changed.`;
+  }
+}
+
+/** Says why the move was not made and answers the refusal's exit status. */
+export function notMoved({ err }: Pick<OpsContext, 'err'>, refusal: MoveRefusal, orderNo: string, command: string, invalid = 'A value given is not one the command takes.'): number {
+  err(refusal.kind === 'invalid' ? `${invalid} Nothing was changed.` : refusalText(refusal, orderNo, command));
   return 1;
 }
 
-/** Makes the move for the operator; answers whether the order moved. */
-export function operatorMove(
-  db: OpsContext['db'],
-  orderNo: string,
-  event: OrderEvent,
-  details: Record<string, unknown> = { by: 'operator' },
-  options: MoveOptions = {},
-): Promise<boolean> {
-  return move(db, orderNo, event, Date.now(), details, options);
-}
-
-export interface OrderCommand {
+export interface OrderCommand<T extends object> {
   name: string;
   summary: string;
-  /** The move the command makes: its states are those the command is allowed in. */
-  event: OrderEvent;
-  /** Makes the move; answers what to tell the operator, or undefined when the order did not move. */
-  act(ctx: OpsContext, orderNo: string): Promise<string | undefined>;
+  /** Makes the move. */
+  act(ctx: OpsContext, orderNo: string): Promise<MoveResult<T>>;
+  /** What to tell the operator when it was made. */
+  done(orderNo: string, result: T, ctx: OpsContext): string | Promise<string>;
 }
 
 /** A command that takes an order number and moves that order. */
-export function orderCommand({ name, summary, event, act }: OrderCommand): OpsCommand {
+export function orderCommand<T extends object>({ name, summary, act, done }: OrderCommand<T>): OpsCommand {
   return {
     usage: '<order>',
     summary,
@@ -52,22 +54,15 @@ export function orderCommand({ name, summary, event, act }: OrderCommand): OpsCo
         ctx.err(`usage: npm run ops -- ${name} <order>`);
         return 1;
       }
-      const done = await act(ctx, orderNo);
-      if (done === undefined) return notMoved(ctx, orderNo, name, orderMoves[event].from);
-      ctx.out(done);
+      const result = await act(ctx, orderNo);
+      if (!result.ok) return notMoved(ctx, result.refusal, orderNo, name);
+      ctx.out(await done(orderNo, result, ctx));
       return 0;
     },
   };
 }
 
-export function whole(text: string | undefined): number | undefined {
-  return text !== undefined && /^\d{1,12}$/.test(text) ? Number(text) : undefined;
-}
-
-export const REASON_MAX = 500;
-
-/** The text of `--reason <text>`: undefined when it is missing, blank or longer than allowed. */
-export function reasonText(flag: string | undefined, text: string | undefined): string | undefined {
-  const reason = text?.trim();
-  return flag === '--reason' && reason !== undefined && reason !== '' && reason.length <= REASON_MAX ? reason : undefined;
+/** The text of `--reason <text>`, or undefined when the flag is not that. */
+export function reasonFlag(flag: string | undefined, text: string | undefined): string | undefined {
+  return flag === '--reason' ? text : undefined;
 }

@@ -54,7 +54,7 @@ describe('npm run ops -- orders', () => {
     const events = await t.db.selectFrom('order_events').select('at').where('order_no', '=', orderNo).orderBy('id').execute();
     expect(run.stdout.slice(-2)).toEqual([
       `    ${shownTime(events[0]?.at ?? 0)} WIB  submit → waiting`,
-      `    ${shownTime(events[1]?.at ?? 0)} WIB  assign → assigned  {"pickupCost":15000}`,
+      `    ${shownTime(events[1]?.at ?? 0)} WIB  assign → assigned  by cli  {"pickupCost":15000}`,
     ]);
     expect(await runCommand(t, ordersCommand, ['KRV0000000000000'])).toEqual({ status: 1, stdout: [], stderr: ['No order has the number KRV0000000000000.'] });
   });
@@ -105,7 +105,7 @@ describe('npm run ops -- assign and cancel', () => {
     expect(again.stderr).toEqual([`Order ${orderNo} is in state cancelled; cancel is allowed only in states waiting, assigned or measured. Nothing was changed.`]);
   });
 
-  const assignUsage = 'usage: npm run ops -- assign <order> --pickup-cost <rupiah>';
+  const assignUsage = 'usage: npm run ops -- assign <order> --pickup-cost <rupiah> [--courier <phone>]';
   it.each([
     [assignCommand, ['KRV0000000000000', '--pickup-cost', '1'], ['No order has the number KRV0000000000000.']],
     [cancelCommand, ['KRV0000000000000'], ['No order has the number KRV0000000000000.']],
@@ -113,7 +113,7 @@ describe('npm run ops -- assign and cancel', () => {
     [assignCommand, ['KRV0000000000000', '--pickup-cost', '-5'], ['The pickup cost is a whole number of rupiah without dots, such as 15000, not "-5".', assignUsage]],
     [assignCommand, ['KRV0000000000000', '--pickup-cost', '15.000'], ['The pickup cost is a whole number of rupiah without dots, such as 15000, not "15.000".', assignUsage]],
     [assignCommand, ['KRV0000000000000', '--pickup-cost', '15rb'], ['The pickup cost is a whole number of rupiah without dots, such as 15000, not "15rb".', assignUsage]],
-    [cancelCommand, [], ['usage: npm run ops -- cancel <order>']],
+    [cancelCommand, [], ['usage: npm run ops -- cancel <order> [--reason <text of at most 500 characters>]']],
   ])('refuses %#: %j', async (command, args, messages) => {
     expect(await runCommand(t, command, args)).toEqual({ status: 1, stdout: [], stderr: messages });
   });

@@ -61,10 +61,20 @@ async function showOrder({ db, out, err }: OpsContext, orderNo: string): Promise
   const measured = await measuredItems(db, orderNo);
   if (measured.length > 0) out('  measured');
   for (const item of measured) out(`  ${measuredLine(item)}`);
-  const events = await db.selectFrom('order_events').selectAll().where('order_no', '=', orderNo).orderBy('id').execute();
+  const events = await db
+    .selectFrom('order_events')
+    .leftJoin('staff', 'staff.id', 'order_events.staff_id')
+    .selectAll('order_events')
+    .select(['staff.id as staffId', 'staff.name as staffName', 'staff.role as staffRole'])
+    .where('order_no', '=', orderNo)
+    .orderBy('order_events.id')
+    .execute();
   out('  events');
   const width = Math.max(...events.map((e) => e.event.length));
-  for (const e of events) out(`    ${when(e.at)}  ${e.event.padEnd(width)} → ${e.state}${e.details === '{}' ? '' : `  ${e.details}`}`);
+  for (const e of events) {
+    const by = e.staffId === null ? '' : e.staffId === 'cli' ? '  by cli' : `  by ${e.staffRole} ${e.staffName}`;
+    out(`    ${when(e.at)}  ${e.event.padEnd(width)} → ${e.state}${by}${e.details === '{}' ? '' : `  ${e.details}`}`);
+  }
   return 0;
 }
 

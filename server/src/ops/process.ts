@@ -1,9 +1,9 @@
-import { operatorMove, orderCommand } from './orderMoves';
+import { processOrder } from '../moves/orderMoves';
+import { opsMove, orderCommand } from './orderMoves';
 
 export const processCommand = orderCommand({
   name: 'process',
   summary: 'the partner takes up an order whose member sent a revision',
-  event: 'process',
-  act: async ({ db }, orderNo) =>
-    (await operatorMove(db, orderNo, 'process')) ? `Order ${orderNo} is in process at the partner again (state processing).` : undefined,
+  act: (ctx, orderNo) => processOrder(opsMove(ctx), orderNo),
+  done: (orderNo) => `Order ${orderNo} is in process at the partner again (state processing).`,
 });

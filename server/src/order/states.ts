@@ -98,7 +98,25 @@ export interface MoveOptions {
   unchangedBefore?: number;
   /** Further writes of the move, in its transaction, made only when the order moved. */
   also?: (trx: Kysely<Database>) => Promise<void>;
+  /** The member of staff who makes the move (`cli` for the operator command line), kept with its event. */
+  staffId?: string;
+  /** Move the order only when this courier has its job. */
+  courierId?: string;
+  /** Work a caller adds to the move's transaction after the move's own, such as a message the move causes. */
+  within?: MoveHook;
 }
+
+/** What a move did, as the work added to its transaction sees it. */
+export interface MadeMove {
+  orderNo: string;
+  event: OrderEvent;
+  state: OrderState;
+  at: number;
+  details: Record<string, unknown>;
+  staffId: string | null;
+}
+
+export type MoveHook = (trx: Kysely<Database>, made: MadeMove) => Promise<void>;
 
 /**
  * Moves an order by an event when its current state allows it, recording the dated event in the
@@ -121,10 +139,12 @@ export async function move(
       .where('state', 'in', rule.from);
     if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId);
     if (options.unchangedBefore !== undefined) update = update.where('updated_at', '<', options.unchangedBefore);
+    if (options.courierId !== undefined) update = update.where('courier_id', '=', options.courierId);
     const result = await update.executeTakeFirst();
     if (result.numUpdatedRows !== 1n) return false;
-    await recordEvent(trx, orderNo, event, rule.to, now, details);
+    await recordEvent(trx, orderNo, event, rule.to, now, details, options.staffId);
     await options.also?.(trx);
+    await options.within?.(trx, { orderNo, event, state: rule.to, at: now, details, staffId: options.staffId ?? null });
     return true;
   });
 }
@@ -136,6 +156,10 @@ export async function recordEvent(
   state: OrderState,
   now: number,
   details: Record<string, unknown> = {},
+  staffId?: string,
 ): Promise<void> {
-  await db.insertInto('order_events').values({ order_no: orderNo, event, state, at: now, details: JSON.stringify(details) }).execute();
+  await db
+    .insertInto('order_events')
+    .values({ order_no: orderNo, event, state, at: now, details: JSON.stringify(details), staff_id: staffId ?? null })
+    .execute();
 }

@@ -73,6 +73,8 @@ export interface OrdersTable {
   pickup_cost: number | null;
   submitted_at: number;
   updated_at: number;
+  /** The courier (a member of staff) who collects and delivers it, once a partner chose one. */
+  courier_id: Generated<string | null>;
 }
 
 /** One row per move of an order, for its tracking history. */
@@ -85,6 +87,8 @@ export interface OrderEventsTable {
   at: number;
   /** JSON object with what the move carried (a pickup cost, a reason). */
   details: string;
+  /** The member of staff who made the move (`cli` for the operator command line); null for the member's own moves and the timers. */
+  staff_id: Generated<string | null>;
 }
 
 export interface OrderTables {

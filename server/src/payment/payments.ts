@@ -125,7 +125,7 @@ async function movePayment(
   now: number,
   details: Record<string, unknown>,
   write: (trx: Kysely<Database>) => Promise<bigint>,
-  options: MoveOptions = {},
+  options: Omit<MoveOptions, 'also'> = {},
 ): Promise<boolean> {
   const also = async (trx: Kysely<Database>) => {
     if ((await write(trx)) !== 1n) throw declined;
@@ -197,9 +197,15 @@ export const releaseCode =
   };
 
 /** The operator found the transfer: the order is paid and its code is free again. */
-export async function acceptPayment(db: Kysely<Database>, orderNo: string, now: number): Promise<boolean> {
-  return movePayment(db, orderNo, 'acceptPayment', now, {}, (trx) =>
-    updated(trx.updateTable('payments').set({ held_code: null, held_amount: null }).where('order_no', '=', orderNo)),
+export async function acceptPayment(db: Kysely<Database>, orderNo: string, now: number, options: Omit<MoveOptions, 'also'> = {}): Promise<boolean> {
+  return movePayment(
+    db,
+    orderNo,
+    'acceptPayment',
+    now,
+    {},
+    (trx) => updated(trx.updateTable('payments').set({ held_code: null, held_amount: null }).where('order_no', '=', orderNo)),
+    options,
   );
 }
 
@@ -207,15 +213,29 @@ export async function acceptPayment(db: Kysely<Database>, orderNo: string, now: 
  * The operator found no transfer for the proof: the payment is open again, without a proof and
  * with a full period from now to pay or send another one. The reason goes into the order's events.
  */
-export async function rejectPayment(db: Kysely<Database>, orderNo: string, reason: string, now: number, hours: number): Promise<boolean> {
+export async function rejectPayment(
+  db: Kysely<Database>,
+  orderNo: string,
+  reason: string,
+  now: number,
+  hours: number,
+  options: Omit<MoveOptions, 'also'> = {},
+): Promise<boolean> {
   const payment = await readPayment(db, orderNo);
-  return movePayment(db, orderNo, 'rejectPayment', now, { reason, proof: payment?.proofPhoto ?? null }, (trx) =>
-    updated(
-      trx
-        .updateTable('payments')
-        .set({ proof_photo: null, proof_bank: null, proof_at: null, sent_at: null, deadline: now + hours * HOUR })
-        .where('order_no', '=', orderNo),
-    ),
+  return movePayment(
+    db,
+    orderNo,
+    'rejectPayment',
+    now,
+    { reason, proof: payment?.proofPhoto ?? null },
+    (trx) =>
+      updated(
+        trx
+          .updateTable('payments')
+          .set({ proof_photo: null, proof_bank: null, proof_at: null, sent_at: null, deadline: now + hours * HOUR })
+          .where('order_no', '=', orderNo),
+      ),
+    options,
   );
 }
 

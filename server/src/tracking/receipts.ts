@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
-import { move } from '../order/states';
+import { move, type MoveOptions } from '../order/states';
 
 const DIGITS = 12;
 const DRAWS = 8;
@@ -15,11 +15,18 @@ export function drawReceiptNumber(): string {
 }
 
 /** Ships a paid order under a new receipt number, which it answers; undefined when the order is not paid. */
-export async function shipOrder(db: Kysely<Database>, orderNo: string, now: number, draw = drawReceiptNumber): Promise<string | undefined> {
+export async function shipOrder(
+  db: Kysely<Database>,
+  orderNo: string,
+  now: number,
+  draw = drawReceiptNumber,
+  options: Omit<MoveOptions, 'also'> = {},
+): Promise<string | undefined> {
   for (let attempt = 1; ; attempt += 1) {
     const receiptNo = draw();
     try {
       const shipped = await move(db, orderNo, 'ship', now, { receiptNo }, {
+        ...options,
         also: async (trx) => {
           await trx.insertInto('receipts').values({ order_no: orderNo, receipt_no: receiptNo, issued_at: now }).execute();
         },
