@@ -7,6 +7,30 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
+// The backup copies this many pages per step: all of them, in one step under one read of the
+// database. Copied a few pages at a time, it starts again at every commit of the server, and
+// under steady writes never ends.
+const ALL_PAGES = 0x7fffffff;
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** A database file and the files SQLite may keep beside it. */
+function withCompanions(file: string): string[] {
+  return [file, `${file}-journal`, `${file}-wal`, `${file}-shm`];
+}
+
+function removeWithCompanions(file: string): void {
+  for (const path of withCompanions(file)) rmSync(path, { force: true });
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Lets a signal that came during the copy, which blocks the process, be handled now. */
+const handleWaitingSignals = () => new Promise<void>((done) => setImmediate(done));
+
 /** A consistent copy of the SQLite database with SQLite's online backup; the server may keep running. */
 export const backupCommand: OpsCommand = {
   usage: '<file>',
@@ -35,26 +59,45 @@ export const backupCommand: OpsCommand = {
       err(`The folder ${dirname(target)} does not exist.`);
       return 1;
     }
-    // Copied under a temporary name first, so that an interrupted copy never looks like a backup.
+    // Copied under a temporary name first, so that an unfinished copy never looks like a backup.
     const partial = `${target}.part`;
+    if (withCompanions(partial).some((path) => existsSync(path))) {
+      removeWithCompanions(partial);
+      out(`Removed ${partial}, an unfinished copy that an earlier backup left.`);
+    }
+    const interrupted = (signal: NodeJS.Signals): void => {
+      removeWithCompanions(partial);
+      err(`The backup was interrupted (${signal}); nothing was kept.`);
+      process.exit(1);
+    };
+    for (const signal of SIGNALS) process.once(signal, interrupted);
     const database = new SQLite(source, { fileMustExist: true });
     try {
-      const { totalPages } = await database.backup(partial);
-      const copy = new SQLite(partial, { readonly: true });
+      out(`Copying ${config.sqliteFile} (${megabytes(statSync(source).size)}) to ${file} …`);
+      const started = performance.now();
+      const { totalPages } = await database.backup(partial, { progress: () => ALL_PAGES });
+      await handleWaitingSignals();
+      // A file of its own: left in WAL mode, the copy would grow -wal and -shm files wherever it is opened.
+      const copy = new SQLite(partial);
+      copy.pragma('journal_mode = DELETE');
       const [check] = copy.pragma('quick_check', { simple: false }) as { quick_check: string }[];
       copy.close();
       if (check?.quick_check !== 'ok') {
+        removeWithCompanions(partial);
         err(`The copy failed its check (${check?.quick_check ?? 'no answer'}); nothing was kept.`);
-        rmSync(partial, { force: true });
         return 1;
       }
       renameSync(partial, target);
-      out(`Backed up ${config.sqliteFile} to ${file}: ${totalPages} pages, ${megabytes(statSync(target).size)}.`);
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      out(`Backed up ${config.sqliteFile} to ${file}: ${totalPages} pages, ${megabytes(statSync(target).size)} in ${seconds} s.`);
       return 0;
     } catch (error) {
-      rmSync(partial, { force: true });
-      throw error;
+      removeWithCompanions(partial);
+      if (!isDiskFull(error)) throw error;
+      err(`The copy does not fit: the disk of ${dirname(target)} is full. Nothing was kept; free some space, or name a file on another disk.`);
+      return 1;
     } finally {
+      for (const signal of SIGNALS) process.off(signal, interrupted);
       database.close();
     }
   },
