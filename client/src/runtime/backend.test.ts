@@ -77,6 +77,20 @@ describe('backend requests', () => {
     expect(await pending).toEqual({ ok: false });
   });
 
+  it('sends every kind of request past the HTTP cache, so a poll never waits for the one before', async () => {
+    const seen: RequestInit[] = [];
+    const api = new Backend('', async (_input, init) => {
+      seen.push(init);
+      return new Response('1');
+    }, 'https://app.test');
+    const photo = { data: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), fileName: 'foto.jpg' };
+    await api.get('svapi/gettglex.php', { noorder: 'A' }, 'text');
+    await api.post('svapi/savebatal.php', { noorder: 'A' }, 'sentinel');
+    await api.postForm('svapi/data-wilayah.php', { jenis: 'kota' }, { id_provinces: '32' }, 'markup');
+    await api.upload('svapi/upload.php', { token: 'a' }, photo, 'text');
+    expect(seen.map((init) => init.cache)).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
+  });
+
   it('addresses another backend when the setting names one', async () => {
     const seen: string[] = [];
     const api = new Backend('https://api.selvara.test/v1', async (input) => {

@@ -119,7 +119,9 @@ export class Backend {
 
   private async send<K extends Kind>(address: string, init: RequestInit, kind: K): Promise<Answer<ResultOf<K>>> {
     try {
-      const response = await this.fetcher(address, { ...init, credentials: 'omit' });
+      // Past the HTTP cache: a browser holds a request for an address already in flight until the
+      // first answer arrives, so a poll would wait for the tick before it.
+      const response = await this.fetcher(address, { ...init, credentials: 'omit', cache: 'no-store' });
       if (response.status !== 200) return { ok: false };
       return readAs(await response.text(), kind);
     } catch {
