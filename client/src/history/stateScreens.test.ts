@@ -69,6 +69,18 @@ describe('state screens', () => {
     expect(filled).toEqual(blocks.slice(1).map(([path]) => `from ${path}`));
   });
 
+  it.each(table)('%s lets its band lead back to the history list, sending nothing', async (screen) => {
+    const backend = new FakeBackend();
+    const header = table.find(([name]) => name === screen)![3][0][0];
+    backend.answer(header, '<div>ID Order : SV-9 <a class="status-atas-riwayat" href="riwayat">Kembali ke Riwayat</a></div>');
+    const app = await TestApp.reach(screen, 'index', { stored, backend, screens: withStubs('riwayat') });
+    const asked = app.backend.requests.length;
+    await app.tapText('Kembali ke Riwayat');
+    expect(app.screen).toBe('riwayat');
+    expect(app.history).toEqual(['index', screen, 'riwayat']);
+    expect(app.backend.requests).toHaveLength(asked);
+  });
+
   it.each(table)('%s offers getringkasan, which opens the summary with no state check', async (screen) => {
     const app = await open(screen, new FakeBackend(), ['getringkasan']);
     const asked = app.backend.requests.length;

@@ -58,7 +58,7 @@ export interface Scope extends Navigator {
   on<E extends keyof HTMLElementEventMap>(id: string, type: E, listener: (event: HTMLElementEventMap[E]) => void): void;
   setText(id: string, text: string): void;
   dialog(id: string): ModalDialog;
-  /** Puts backend markup into a container; it may call only the operations offered. */
+  /** Puts backend markup into a container; it may call only the operations offered, and link only to the screens that may be linked to. */
   place(id: string, markup: Markup): void;
   offer(operations: Readonly<Record<string, Operation>>): void;
 }
@@ -232,7 +232,7 @@ export class Visit implements Scope {
   }
 
   place(id: string, markup: Markup): void {
-    placeFragment(this.element(id), markup, (name) => this.operations.get(name));
+    placeFragment(this.element(id), markup, (name) => this.operations.get(name), (screen) => this.go(screen));
   }
 
   offer(operations: Readonly<Record<string, Operation>>): void {

@@ -1,4 +1,3 @@
-import { hotRead } from '../db/direct';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from '../order/context';
 import { itemPhotoImages } from '../order/itemPhotoRoutes';
@@ -6,14 +5,14 @@ import { draftPhotos } from '../order/itemPhotos';
 import { rupiah } from '../order/numbers';
 import { regionNames } from '../order/places';
 import { methodName } from '../order/reviewRoutes';
-import { orderMoves, type OrderEvent } from '../order/states';
 import { shownText } from '../order/text';
 import { photoUrl } from '../photos/routes';
 import { isPhotoName } from '../photos/store';
 import { orderCharges } from './charges';
 import { call, shownTime } from './format';
-import { costLines, itemLines, itemsWithCost, line, stateText, vehicleName } from './fragments';
+import { costLines, itemLines, itemsWithCost, line, movedOn, stateText, vehicleName } from './fragments';
 import { lastEventDetails, type OrderWithDraft } from './orders';
+import { shippingLines, trackingLines } from './trackingLines';
 
 /** The blocks of the state screens and summaries, each made from one order's own data. */
 export type Block = (ctx: OrderContext, order: OrderWithDraft) => Promise<Markup | ''>;
@@ -90,20 +89,19 @@ export const returned: Block = async (ctx, order) => {
   return markup`<div class="status-tengah"><p class="status-catatan">Barang sudah kamu terima kembali.</p>${line('Diterima', shownTime(received.at))}</div>`;
 };
 
-const eventsNewestFirst = hotRead((db, orderNo: string) =>
-  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc'),
-);
+/** The screen that shows an order's tracking is that of an order at the partner. */
+const atPartner = new Set(['processing', 'revision']);
 
+/** Every move and hub scan, newest first; once the order has left the partner, the block says so first. */
 export const tracking: Block = async (ctx, order) => {
-  const events = await eventsNewestFirst(ctx.db, order.order_no);
-  const rows = events.map(({ event, at, details }) => {
-    const rule = Object.hasOwn(orderMoves, event) ? orderMoves[event as OrderEvent] : undefined;
-    if (rule === undefined) return '';
-    const reason: unknown = event === 'cancel' ? (JSON.parse(details) as { reason?: unknown }).reason : undefined;
-    const text = typeof reason === 'string' && reason.trim() !== '' ? `${rule.tracking}: ${reason}` : rule.tracking;
-    return markup`<div class="lacak-baris"><span class="lacak-waktu">${shownTime(at)}</span> <span class="lacak-teks">${text}</span></div>`;
-  });
-  return markup`<div class="lacak">${rows}</div>`;
+  const lines = await trackingLines(ctx.db, order);
+  return markup`${atPartner.has(order.state) ? '' : movedOn(order.state)}<div class="lacak">${lines}</div>`;
+};
+
+/** The parcel's way so far, once it has left: where it was scanned and who received it. */
+export const shipping: Block = async (ctx, order) => {
+  const lines = await shippingLines(ctx.db, order);
+  return lines.length === 0 ? '' : markup`<div class="lacak lacak-kirim">${lines}</div>`;
 };
 
 export const recipientPhoto: Block = async (ctx, order) => {

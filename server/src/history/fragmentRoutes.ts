@@ -1,26 +1,37 @@
 import type { FastifyInstance } from 'fastify';
 import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
+import { markup } from '../markup';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
+import { receiptOf } from '../tracking/receipts';
 import { methodName, receiverBlock, senderBlock } from '../order/reviewRoutes';
 import * as blocks from './blocks';
 import type { Block } from './blocks';
 import { shownTime } from './format';
 import { band, stateText } from './fragments';
-import { membersOrder, namedOrder } from './orders';
+import { membersOrder, namedOrder, type OrderWithDraft } from './orders';
+
+/** An order that has left under a receipt number, or reached its receiver. */
+const shippedStates = new Set(['shipped', 'delivered']);
+
+export async function shippedReceipt(ctx: OrderContext, order: OrderWithDraft): Promise<string | undefined> {
+  return shippedStates.has(order.state) ? receiptOf(ctx.db, order.order_no) : undefined;
+}
 
 const titled =
-  (title: string, extra?: Block): Block =>
-  async (ctx, order) =>
-    band(order, title, extra === undefined ? '' : await extra(ctx, order));
+  (title: string | ((order: OrderWithDraft) => string), ...extras: Block[]): Block =>
+  async (ctx, order) => {
+    const shown = await Promise.all(extras.map((extra) => extra(ctx, order)));
+    return band(order, typeof title === 'string' ? title : title(order), markup`${shown}`, await shippedReceipt(ctx, order));
+  };
 
 /** Blocks asked with the member's token and the order number: only the member's own order answers. */
 const memberBlocks: Readonly<Record<string, Block>> = {
-  '/svapi/getataslacak.php': async (_ctx, order) => band(order, stateText(order.state)),
+  '/svapi/getataslacak.php': titled((order) => stateText(order.state)),
   '/svapi/getataspay2.php': titled('Pembatalan Order'),
   '/svapi/getataspay4.php': titled('Order Dibatalkan'),
   '/svapi/getatascancel.php': titled('Order Gagal', blocks.failure),
-  '/svapi/getatasdone.php': titled('Paket Telah Diterima', blocks.delivery),
+  '/svapi/getatasdone.php': titled('Paket Telah Diterima', blocks.delivery, blocks.shipping),
   '/svapi/getmblacak.php': blocks.route,
   '/svapi/getmbbatal.php': blocks.cancellation,
   '/svapi/getambilsendiri.php': blocks.collecting,
@@ -64,11 +75,13 @@ export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext):
   app.get('/svapi/getorderdetil2ringkasan.php', refusesWith([]), async (request, reply) => {
     const order = await membersOrder(ctx, request.query, 'tokennya', 'noordernya');
     if (order === undefined) return answerRecords(reply, []);
+    const receiptNo = await shippedReceipt(ctx, order);
     return answerRecords(reply, [
       {
         nilaibrg: order.draft.goods_value === null ? '0' : rupiah(order.draft.goods_value),
         dengan: methodName(order.draft.method),
-        jam: shownTime(order.submitted_at),
+        // The heading's second line; a parcel on its way carries its receipt number there too.
+        jam: receiptNo === undefined ? shownTime(order.submitted_at) : `${shownTime(order.submitted_at)} · No. Resi ${receiptNo}`,
         noorder: order.order_no,
       },
     ]);

@@ -98,6 +98,45 @@ describe('blocks of the member’s own order', () => {
   });
 });
 
+describe('the ways out of a state screen', () => {
+  const screens = [
+    ['lacakdriver1', '/svapi/getataslacak.php', 'pickup'],
+    ['prosesmitra', '/svapi/getataslacak.php', 'processing'],
+    ['confirmcus', '/svapi/getataslacak.php', 'measured'],
+    ['revisicus', '/svapi/getataslacak.php', 'revision'],
+    ['batalkan', '/svapi/getataspay2.php', 'measured'],
+    ['batalkan2', '/svapi/getataspay4.php', 'cancelled'],
+    ['ambilsendiri', '/svapi/getataspay4.php', 'return_collect'],
+    ['diantar', '/svapi/getataspay4.php', 'return_deliver'],
+    ['diantar2', '/svapi/getataspay4.php', 'returned'],
+    ['cancelcus', '/svapi/getatascancel.php', 'failed'],
+    ['donecus', '/svapi/getatasdone.php', 'delivered'],
+    ['riwayatpay', '/svapi/getataspay.php', 'payment_open'],
+    ['riwayatpay3', '/svapi/getataspay.php', 'payment_waiting'],
+    ['riwayatpay2', '/svapi/getataspay.php', 'paid'],
+  ] as const;
+
+  it.each(screens)('the band of %s links back to the history list, and moves the order nowhere', async (_screen, path, state) => {
+    const { token, orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, state);
+    const band = await block(path, { token, noorder: orderNo });
+    expect([...band.matchAll(/<a [^>]*href="([^"]*)"[^>]*>([^<]*)</g)].map((link) => [link[1], link[2]])).toEqual([['riwayat', 'Kembali ke Riwayat']]);
+    expect(onclickCalls(band)).toEqual([`getringkasan('${orderNo}')`]);
+  });
+
+  it('the tracking says when the order has left the partner, and links to the history list', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'processing');
+    expect(await block('/svapi/gettracking', { token, noorder: orderNo })).not.toContain('href=');
+    await measureOrder(t.db, orderNo, undefined, t.clock.now());
+    const moved = await block('/svapi/gettracking', { token, noorder: orderNo });
+    expect(moved).toContain('sudah berpindah ke status <b>Menunggu Konfirmasi</b>');
+    expect(moved).toContain('href="riwayat">Kembali ke Riwayat</a>');
+    await move(t.db, orderNo, 'revise', t.clock.now());
+    expect(await block('/svapi/gettracking', { token, noorder: orderNo })).not.toContain('href=');
+  });
+});
+
 describe('the return of cancelled goods', () => {
   it('offers the two ways back only for picked-up goods whose return is not yet chosen', async () => {
     const early = await placedOrder(t);

@@ -22,13 +22,31 @@ export function line(label: string, value: string): Markup {
   return markup`<div class="status-baris"><span class="status-label">${label}</span> <span class="status-nilai">${value}</span></div>`;
 }
 
-/** The status band: what the screen is about, the order's number and date, and the way to its summary. */
-export function band(order: OrderWithDraft, title: string, extra: Markup | '' = ''): Markup {
+/** The way back to the history list, which every state screen's blocks carry: a link the app opens as its screen. */
+export function historyLink(className: string): Markup {
+  return markup`<a class="${className}" href="riwayat">Kembali ke Riwayat</a>`;
+}
+
+/** Said by a refreshing block once the order has left the state its screen shows. */
+export function movedOn(state: string): Markup {
+  return markup`<div class="status-pindah"><p>Order ini sudah berpindah ke status <b>${stateText(state)}</b>.</p>${historyLink('status-pindah-riwayat')}</div>`;
+}
+
+export function receiptLine(receiptNo: string): Markup {
+  return markup`<div class="status-atas-resi">No. Resi : ${receiptNo}</div>`;
+}
+
+/**
+ * The status band: what the screen is about, the order's number, date and receipt number once it
+ * has one, and the ways to its summary and back to the history list.
+ */
+export function band(order: OrderWithDraft, title: string, extra: Markup | '' = '', receiptNo?: string): Markup {
   return markup`<div class="status-atas">
 <div class="status-atas-judul">${title}</div>
 <div class="status-atas-noorder">ID Order : ${order.order_no}</div>
-<div class="status-atas-tanggal">${shownTime(order.submitted_at)}</div>${extra}
+<div class="status-atas-tanggal">${shownTime(order.submitted_at)}</div>${receiptNo === undefined ? '' : receiptLine(receiptNo)}${extra}
 <a class="status-atas-ringkasan" onclick="${call('getringkasan', order.order_no)}">Lihat Ringkasan Order</a>
+${historyLink('status-atas-riwayat')}
 </div>`;
 }
 

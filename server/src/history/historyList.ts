@@ -12,6 +12,8 @@ export interface HistoryRow {
   submitted_at: number;
   receiver_name: string;
   receiver_city: string | null;
+  /** The receipt number of a shipped order, printed on its label. */
+  receipt_no: string | null;
 }
 
 /** The member's orders with what their history rows show. */
@@ -20,7 +22,8 @@ export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
     .leftJoin('regencies', 'regencies.id', 'drafts.receiver_city')
-    .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city'])
+    .leftJoin('receipts', 'receipts.order_no', 'orders.order_no')
+    .select(['orders.order_no', 'orders.state', 'orders.submitted_at', 'drafts.receiver_name', 'regencies.name as receiver_city', 'receipts.receipt_no'])
     .where('orders.member_id', '=', memberId);
 }
 
@@ -38,10 +41,11 @@ function row(order: HistoryRow): Markup | '' {
   const info = stateInfo(order.state);
   if (info === undefined || info.handler === null) return '';
   const to = [shownText(order.receiver_name), order.receiver_city ?? ''].filter((part) => part !== '').join(', ');
+  const receipt = order.receipt_no === null ? '' : markup`\n<span class="riwayat-resi">No. Resi ${order.receipt_no}</span>`;
   return markup`<a class="riwayat-order" onclick="${call(info.handler, order.order_no)}">
 <span class="riwayat-noorder">${order.order_no}</span>
 <span class="riwayat-tanggal">${shownTime(order.submitted_at)}</span>
-<span class="riwayat-tujuan">Ke : ${to}</span>
+<span class="riwayat-tujuan">Ke : ${to}</span>${receipt}
 <span class="riwayat-status riwayat-status-${order.state}">${info.text}</span>
 </a>`;
 }
@@ -52,7 +56,7 @@ const builtRows = new Map<string, Markup | ''>();
 const MAX_BUILT_ROWS = 50_000;
 
 function builtRow(order: HistoryRow): Markup | '' {
-  const key = `${order.order_no}\0${order.state}\0${order.submitted_at}\0${order.receiver_name}\0${order.receiver_city ?? ''}`;
+  const key = `${order.order_no}\0${order.state}\0${order.submitted_at}\0${order.receiver_name}\0${order.receiver_city ?? ''}\0${order.receipt_no ?? ''}`;
   let built = builtRows.get(key);
   if (built === undefined) {
     if (builtRows.size >= MAX_BUILT_ROWS) builtRows.clear();

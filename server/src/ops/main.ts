@@ -20,6 +20,7 @@ import { pickupCommand } from './pickup';
 import { postcodesCommand } from './postcodes';
 import { processCommand } from './process';
 import { rejectPaymentCommand } from './rejectPayment';
+import { scanCommand } from './scan';
 import { shipCommand } from './ship';
 import { staffCommand } from './staff';
 import { tariffsCommand } from './tariffs';
@@ -41,6 +42,7 @@ const commands = new Map<string, OpsCommand>([
   ['accept-payment', acceptPaymentCommand],
   ['reject-payment', rejectPaymentCommand],
   ['ship', shipCommand],
+  ['scan', scanCommand],
   ['deliver', deliverCommand],
   ['driver', driverCommand],
   ['postcodes', postcodesCommand],

@@ -16,6 +16,7 @@ import { ordersCommand } from './orders';
 import { pickupCommand } from './pickup';
 import { processCommand } from './process';
 import { rejectPaymentCommand } from './rejectPayment';
+import { scanCommand } from './scan';
 
 let t: TestContext;
 const files = scratchFolder();
@@ -230,6 +231,14 @@ describe('npm run ops -- deliver', () => {
     expect(await stateOf(orderNo)).toBe('delivered');
   });
 
+  it('shows the member who took the parcel, as the operator named them', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'shipped');
+    const run = await runCommand(t, deliverCommand, [orderNo, '--photo', jpegFile('p.jpg'), '--receiver', ' Siti Aminah ']);
+    expect(run.status).toBe(0);
+    expect((await t.get('/svapi/gettracking', { token, noorder: orderNo })).body).toContain('Paket diterima oleh Siti Aminah');
+  });
+
   it('refuses an order that is not shipped, storing no photo', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'paid');
@@ -238,6 +247,32 @@ describe('npm run ops -- deliver', () => {
       refusal(orderNo, 'paid', 'deliver', 'state shipped'),
     ]);
     expect(photos()).toBe(before);
+  });
+});
+
+describe('npm run ops -- scan', () => {
+  it('records a hub scan of a shipped order, joining the words typed', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'shipped');
+    expect(await runCommand(t, scanCommand, [orderNo, 'Tiba', 'di', 'Hub Bandung'])).toEqual({
+      status: 0,
+      stdout: [`Order ${orderNo} is scanned: Tiba di Hub Bandung`],
+      stderr: [],
+    });
+    expect((await t.get('/svapi/gettracking', { token, noorder: orderNo })).body).toContain('Tiba di Hub Bandung');
+  });
+
+  it('says why it records nothing: the order, its state, or the text', async () => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'paid');
+    expect((await runCommand(t, scanCommand, [orderNo, 'Tiba di Hub'])).stderr).toEqual([refusal(orderNo, 'paid', 'scan', 'state shipped')]);
+    expect((await runCommand(t, scanCommand, ['KRV0000000000000', 'Tiba di Hub'])).stderr).toEqual(['No order has the number KRV0000000000000.']);
+    expect((await runCommand(t, scanCommand, [orderNo, 'x'.repeat(201)])).stderr).toEqual(['The scan text must be 1 to 200 characters on one line. Nothing was changed.']);
+    const usage = await runCommand(t, scanCommand, [orderNo]);
+    expect(usage.status).toBe(1);
+    expect(usage.stderr[0]).toMatch(/^usage: npm run ops -- scan <order> <text>/);
+    const scans = await t.db.selectFrom('order_events').select('id').where('order_no', '=', orderNo).where('event', '=', 'hubScan').execute();
+    expect(scans).toEqual([]);
   });
 });
 

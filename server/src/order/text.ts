@@ -17,3 +17,9 @@ export function storedText(raw: string): string {
 export function shownText(stored: string): string {
   return stored.replace(/&(?:amp|quot|#039);/g, (ref) => fromReference[ref] as string);
 }
+
+/** One line typed by staff or an operator, trimmed; undefined when blank, longer than `max` or holding control characters. */
+export function typedLine(typed: string, max: number): string | undefined {
+  const line = typed.trim();
+  return line === '' || [...line].length > max || /[\u0000-\u001f\u007f]/.test(line) ? undefined : line;
+}

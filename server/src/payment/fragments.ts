@@ -1,4 +1,5 @@
 import { call } from '../history/format';
+import { historyLink, movedOn } from '../history/fragments';
 import { markup, type Markup } from '../markup';
 import { rupiah } from '../order/numbers';
 import type { OrderState } from '../order/states';
@@ -6,9 +7,16 @@ import type { Payment } from './payments';
 
 const summaryLink = (orderNo: string) => markup`<a class="pay-link" onclick="${call('getringkasan', orderNo)}">Lihat Ringkasan Order</a>`;
 
-/** The header of the payment status screens. */
-export function paymentHeader(payment: Payment): Markup {
-  return markup`<div class="pay-head"><p class="pay-head-title">Pembayaran</p><p class="pay-head-order">ID Order <b>${payment.orderNo}</b></p><p class="pay-head-amount">Total Pembayaran <b>Rp ${rupiah(payment.amount)}</b></p>${summaryLink(payment.orderNo)}</div>`;
+/** Where a paid parcel is: its receipt number and its way so far. */
+export interface Shipping {
+  receiptNo: string | undefined;
+  lines: Markup | '';
+}
+
+/** The header of the payment status screens; once the parcel has left, its receipt number and way. */
+export function paymentHeader(payment: Payment, shipping?: Shipping): Markup {
+  const receipt = shipping?.receiptNo === undefined ? '' : markup`<p class="pay-head-resi">No. Resi <b>${shipping.receiptNo}</b></p>`;
+  return markup`<div class="pay-head"><p class="pay-head-title">Pembayaran</p><p class="pay-head-order">ID Order <b>${payment.orderNo}</b></p>${receipt}<p class="pay-head-amount">Total Pembayaran <b>Rp ${rupiah(payment.amount)}</b></p>${shipping?.lines ?? ''}${summaryLink(payment.orderNo)}${historyLink('pay-link')}</div>`;
 }
 
 const notice = (payment: Payment, text: string, receiptNo?: string) =>
@@ -35,12 +43,13 @@ export function invoice(payment: Payment): Markup {
   return markup`<table class="invoice"><tr><td>Biaya Order</td><td>Rp ${rupiah(payment.total)}</td></tr><tr><td>Kode Unik</td><td>${payment.uniqueCode}</td></tr><tr class="invoice-total"><td>Total Pembayaran</td><td>Rp ${rupiah(payment.amount)}</td></tr></table>`;
 }
 
-/** The proof photo, and while the payment is open the control that picks a new one. */
+/** The proof photo, and while the payment is open the control that picks a new one; once it is not, it says so. */
 export function proofFragment(payment: Payment, photoAddress: string | undefined): Markup {
   const photo = photoAddress === undefined ? '' : markup`<img class="foto-bukti" src="${photoAddress}" alt="Foto bukti transfer">`;
   const pick =
     payment.state !== 'payment_open'
       ? ''
       : markup`<a class="foto-bukti-pilih" onclick="${call('getImage')}">${photoAddress === undefined ? '+ Pilih Foto Bukti' : 'Ganti Foto Bukti'}</a>`;
-  return markup`<div class="foto-bukti-box">${photo}${pick}</div>`;
+  const moved = payment.state === 'payment_open' ? '' : movedOn(payment.state);
+  return markup`${moved}<div class="foto-bukti-box">${photo}${pick}</div>`;
 }

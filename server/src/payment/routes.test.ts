@@ -153,6 +153,15 @@ describe('the proof of transfer', () => {
     expect(await body('/svapi/gettglex.php', { noorder: orderNo })).toBe('00:00:00');
     expect(await body('/svapi/getfotobukti.php', { noorder: orderNo })).not.toContain('getImage');
   });
+
+  it('says, in the refreshed proof block, once the payment has moved on, and links to the history list', async () => {
+    const orderNo = await agreedOrder(t, ani.memberId, 40_000);
+    expect(await body('/svapi/getfotobukti.php', { noorder: orderNo })).not.toContain('href=');
+    await t.db.updateTable('orders').set({ state: 'paid' }).where('order_no', '=', orderNo).execute();
+    const moved = await body('/svapi/getfotobukti.php', { noorder: orderNo });
+    expect(moved).toContain('sudah berpindah ke status <b>Lunas</b>');
+    expect(moved).toContain('<a class="status-pindah-riwayat" href="riwayat">Kembali ke Riwayat</a>');
+  });
 });
 
 describe('sending the proof', () => {

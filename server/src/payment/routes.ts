@@ -12,6 +12,8 @@ import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
 import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
 import { receiptOf } from '../tracking/receipts';
+import { shipping } from '../history/blocks';
+import { findOrder } from '../history/orders';
 
 const BANK = 20;
 const shippedStates = new Set(['shipped', 'delivered']);
@@ -47,7 +49,11 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
   // The blocks of the payment screens, each made from the named order's payment.
   const blocks: Readonly<Record<string, (payment: Payment) => Markup | '' | Promise<Markup | ''>>> = {
     '/svapi/getbarangpaynew.php': invoice,
-    '/svapi/getataspay.php': paymentHeader,
+    '/svapi/getataspay.php': async (payment) => {
+      const order = shippedStates.has(payment.state) ? await findOrder(db, payment.orderNo) : undefined;
+      if (order === undefined) return paymentHeader(payment);
+      return paymentHeader(payment, { receiptNo: await receiptOf(db, order.order_no), lines: await shipping(ctx, order) });
+    },
     // A parcel on its way or delivered shows its receipt number, which the receipt search finds.
     '/svapi/getbawah.php': async (payment) =>
       paymentPanel(payment, shippedStates.has(payment.state) ? await receiptOf(db, payment.orderNo) : undefined),

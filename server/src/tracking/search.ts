@@ -10,7 +10,6 @@ export async function searchOrder(db: Kysely<Database>, memberId: string, typed:
   const wanted = typed.replace(/\s+/g, '').toUpperCase();
   if (wanted === '') return [];
   return memberHistoryRows(db, memberId)
-    .leftJoin('receipts', 'receipts.order_no', 'orders.order_no')
     .where((eb) => eb.or([eb('receipts.receipt_no', '=', wanted), eb('orders.order_no', '=', wanted)]))
     .execute();
 }

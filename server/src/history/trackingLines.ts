@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
+import type { Database } from '../db/schema';
+import { markup, type Markup } from '../markup';
+import { orderMoves, type OrderEvent } from '../order/states';
+import { shownText } from '../order/text';
+import { HUB_SCAN } from '../tracking/hubScans';
+import { shownTime } from './format';
+import type { OrderWithDraft } from './orders';
+
+interface EventRow {
+  event: string;
+  at: number;
+  details: string;
+}
+
+const eventsNewestFirst = hotRead((db, orderNo: string) =>
+  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc'),
+);
+
+/** The events of a parcel on its way: leaving, each hub it passes, reaching its receiver. */
+const shippingEvents = new Set<string>(['ship', HUB_SCAN, 'deliver']);
+
+function said(details: string, key: string): string | undefined {
+  const parsed: unknown = JSON.parse(details);
+  const value = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** What the tracking says of one event; undefined for an event it does not show. */
+function lineText({ event, details }: EventRow, order: OrderWithDraft): string | undefined {
+  if (event === HUB_SCAN) return said(details, 'text');
+  if (!Object.hasOwn(orderMoves, event)) return undefined;
+  const { tracking } = orderMoves[event as OrderEvent];
+  switch (event) {
+    case 'ship': {
+      const receiptNo = said(details, 'receiptNo');
+      return receiptNo === undefined ? tracking : `${tracking}, No. Resi ${receiptNo}`;
+    }
+    case 'deliver':
+      return `Paket diterima oleh ${said(details, 'receiver') ?? shownText(order.draft.receiver_name)}`;
+    case 'cancel': {
+      const reason = said(details, 'reason');
+      return reason === undefined ? tracking : `${tracking}: ${reason}`;
+    }
+    default:
+      return tracking;
+  }
+}
+
+function rows(events: readonly EventRow[], order: OrderWithDraft): Markup[] {
+  return events.flatMap((row) => {
+    const text = lineText(row, order);
+    return text === undefined
+      ? []
+      : [markup`<div class="lacak-baris"><span class="lacak-waktu">${shownTime(row.at)}</span> <span class="lacak-teks">${text}</span></div>`];
+  });
+}
+
+/** Every move of the order and every hub scan, newest first, each with its time. */
+export async function trackingLines(db: Kysely<Database>, order: OrderWithDraft): Promise<Markup[]> {
+  return rows(await eventsNewestFirst(db, order.order_no), order);
+}
+
+/** The parcel's way from leaving to its receiver, newest first. */
+export async function shippingLines(db: Kysely<Database>, order: OrderWithDraft): Promise<Markup[]> {
+  const events = await eventsNewestFirst(db, order.order_no);
+  return rows(events.filter((row) => shippingEvents.has(row.event)), order);
+}
