@@ -186,10 +186,11 @@ describe.skipIf(!chromiumPath)('booking a shipment in a real browser', () => {
     expect(await textOf(page, '#txtharga2')).toBe('');
 
     await pick(page, 'kecamatan2', coblong);
-    await waitForText(page, '#txtharga2', /^Rp\. 11\.500\/Kg$/);
+    // The land price of the route with its delivery time; no air tariff serves it.
+    await waitForText(page, '#txtharga2', /^Darat Rp\. 11\.500\/Kg Estimasi pengiriman 2 hari$/);
     const other = regionsUnder('kecamatan', bandung).find((district) => district.code !== coblong)!;
     await pick(page, 'kecamatan2', other.code);
-    await waitForText(page, '#txtharga2', /^Rp\. 9\.000\/Kg$/);
+    await waitForText(page, '#txtharga2', /^Darat Rp\. 9\.000\/Kg Estimasi pengiriman 2-3 hari$/);
     expect(device.problems).toEqual([]);
     await device.context.close();
   });

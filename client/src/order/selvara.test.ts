@@ -174,6 +174,23 @@ describe('the price preview', () => {
     expect(app.backend.sent('svapi/simpantemporder.php')).toHaveLength(1);
   });
 
+  it('says "Rute belum dilayani" where the price shows for a route priced 0, until a served one is answered', async () => {
+    let price = '[{"harga":0,"notenya":""}]';
+    const app = await open({}, backend(() => price));
+    const shownPrice = (): string => ['hargarute', 'rutebelum'].filter((id) => !app.element(id).hidden).map((id) => app.text(id)).join(' | ');
+    expect(shownPrice()).toBe('Rp. 0/Kg');
+    await app.tap('bike');
+    expect(shownPrice()).toBe('Rute belum dilayani');
+    price = '[{"harga":"9000","notenya":"Estimasi 2 hari"}]';
+    await choose(app, 'kota2', '3171');
+    expect(shownPrice()).toBe('Rp. 9000/Kg');
+    price = '[{"harga":"0","notenya":""}]';
+    await choose(app, 'kecamatan2', '317102');
+    expect(shownPrice()).toBe('Rute belum dilayani');
+    await choose(app, 'provinsi2', '31');
+    expect(shownPrice()).toBe('Rp. 0/Kg');
+  });
+
   it('keeps the last record of an answer and places its note as sanitised markup', async () => {
     const app = await open({}, backend('[{"harga":1000,"notenya":"a"},{"harga":"0","notenya":"<b>Belum</b> dilayani<img src=x onerror=alert(1)>"}]'));
     await app.tap('bike');

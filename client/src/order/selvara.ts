@@ -37,6 +37,7 @@ const refilled: ReadonlyArray<[string, SessionKey]> = [
 ];
 
 const methods = new Set(['udara', 'darat']);
+const unserved = (price: string): boolean => price === '0' || price === '';
 const notServed = 'Maaf kami belum dapat melayani pengiriman barang melalui kota yang anda pilih !';
 
 // A record missing a field gives it as the empty text.
@@ -74,6 +75,12 @@ function start(scope: Scope): void {
     }
   });
 
+  // A route the backend prices at 0 is not served: the price line says so instead of "Rp. 0/Kg".
+  const showServed = (served: boolean): void => {
+    scope.element('hargarute').hidden = !served;
+    scope.element('rutebelum').hidden = served;
+  };
+
   const askPrice = (): void => {
     void scope
       .get(
@@ -94,6 +101,7 @@ function start(scope: Scope): void {
           lastPrice = shown(tariff, 'harga');
           scope.setText('txtharga', lastPrice);
           scope.place('txtnote', shown(tariff, 'notenya') as Markup);
+          showServed(!unserved(lastPrice));
         }
       });
   };
@@ -105,12 +113,13 @@ function start(scope: Scope): void {
   scope.on('provinsi2', 'change', () => {
     scope.setText('txtharga', '0');
     scope.setText('txtnote', '-');
+    showServed(true);
   });
 
   const checks: Check[] = [
     ...entries.map(({ id, kind }) => ({ fails: () => value(id, kind) === '', alert: fillFirst, focus: id })),
     { fails: () => !methods.has(method), alert: 'Mohon Pilih Pengiriman Anda !' },
-    { fails: () => lastPrice === '0' || lastPrice === '', alert: notServed },
+    { fails: () => lastPrice !== undefined && unserved(lastPrice), alert: notServed },
   ];
 
   const save = async (): Promise<void> => {

@@ -44,7 +44,8 @@ export const selvaraView = `<section class="page">
     </fieldset>
     <section class="card order-tariff" aria-labelledby="judultarif" aria-live="polite">
       <h2 id="judultarif">Tarif Pengiriman</h2>
-      <p class="order-price">Rp. <span id="txtharga">0</span>/Kg</p>
+      <p class="order-price" id="hargarute">Rp. <span id="txtharga">0</span>/Kg</p>
+      <p class="order-price order-unserved" id="rutebelum" hidden>Rute belum dilayani</p>
       <div class="order-note" id="txtnote">Estimasi pengiriman 3-4 hari</div>
       <p class="order-aside">Tidak termasuk packing dan asuransi.</p>
     </section>

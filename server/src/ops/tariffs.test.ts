@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../appBuild';
+import { readCsvFile } from '../region/csv';
+import { areaDataDir } from '../region/seed';
 import { createTestContext, type TestContext } from '../testing';
 import { runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
 import { tariffsCommand } from './tariffs';
@@ -91,5 +94,36 @@ describe('npm run ops -- tariffs import', () => {
     const list = (await runOps(t, [])).stdout.join('\n');
     expect(list).toMatch(/tariffs import <file\.csv> \[--replace\] +load tariffs/);
     expect(list).toMatch(/postcodes import <file\.csv> \[--replace\] +load postcodes/);
+  });
+});
+
+describe('the sample tariff table of the quick start', () => {
+  let fresh: TestContext;
+
+  beforeAll(async () => {
+    fresh = await createTestContext();
+    // The provinces and cities of the area data the server loads at its first start.
+    for (const [table, file] of [['provinces', 'provinces.csv'], ['regencies', 'regencies.csv']] as const) {
+      const rows = [];
+      for await (const { fields } of readCsvFile(join(areaDataDir, file))) rows.push(fields);
+      const [, ...values] = rows;
+      const named = values.map(([id, second, third]) => (table === 'provinces' ? { id, name: second } : { id, province_id: second, name: third }));
+      for (let at = 0; at < named.length; at += 200) await fresh.db.insertInto(table).values(named.slice(at, at + 200) as never).execute();
+    }
+  });
+  afterAll(async () => fresh.close());
+
+  it('loads whole with one command and prices routes by land and by air', async () => {
+    const run = await runCommand(fresh, tariffsCommand, ['import', join(repoRoot, 'samples', 'tariffs.csv')]);
+    expect(run.stderr).toEqual([]);
+    expect(run.stdout.at(-1)).toMatch(/^Imported \d+ tariffs from .*samples\/tariffs\.csv: \d+ new, 0 replaced\.$/);
+    const check = async (kota: string, kota2: string) => {
+      const [record] = (await fresh.get('/svapi/gethargamelaluikec2.php', { tokennya: '', kota, prov: '', kota2, prov2: '', kec2: '', melalui: '1' })).json() as [{ harga: string }];
+      return record.harga.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+    };
+    expect(await check('31.71', '32.73')).toMatch(/^Darat Rp\. [\d.]+\/Kg Estimasi pengiriman \d-\d hari$/);
+    expect(await check('31.71', '12.71')).toMatch(/^Darat Rp\. [\d.]+\/Kg Estimasi pengiriman \d-\d hari Udara Rp\. [\d.]+\/Kg Estimasi pengiriman 1-2 hari$/);
+    expect(await check('32.73', '35.78')).toMatch(/^Darat /);
+    expect(await check('32.04', '35.78')).toBe('Rute belum dilayani');
   });
 });

@@ -22,11 +22,11 @@ describe('tariff paths', () => {
     ['the city price for another district', { kec2: '32.73.07' }, [{ harga: 9000, notenya: 'Estimasi 2-3 hari' }]],
     ['the city price without a district', { kec2: '' }, [{ harga: 9000, notenya: 'Estimasi 2-3 hari' }]],
     ['the price of the method', { melalui: 'udara' }, [{ harga: 1250000, notenya: 'Besok' }]],
-    ['0 for a route without a tariff', { kota: '32.73', kota2: '31.74', kec2: '31.74.01' }, [{ harga: 0, notenya: '-' }]],
-    ['0 before a method is chosen', { melalui: '' }, [{ harga: 0, notenya: '-' }]],
-    ['0 for an unknown method', { melalui: 'laut' }, [{ harga: 0, notenya: '-' }]],
-    ['0 without an origin', { kota: '' }, [{ harga: 0, notenya: '-' }]],
-    ['0 for a hostile city', { kota: "31.74' or '1'='1" }, [{ harga: 0, notenya: '-' }]],
+    ['0 for a route without a tariff', { kota: '32.73', kota2: '31.74', kec2: '31.74.01' }, [{ harga: 0, notenya: '' }]],
+    ['the land price before a method is chosen, the one the form offers', { melalui: '' }, [{ harga: 11500, notenya: expect.stringContaining('Estimasi') }]],
+    ['0 for an unknown method', { melalui: 'laut' }, [{ harga: 0, notenya: '' }]],
+    ['0 without an origin', { kota: '' }, [{ harga: 0, notenya: '' }]],
+    ['0 for a hostile city', { kota: "31.74' or '1'='1" }, [{ harga: 0, notenya: '' }]],
   ])('gethargamelaluikec answers %s', async (_name, change, expected) => {
     const res = await t.get('/svapi/gethargamelaluikec.php', { ...route, ...change });
     expect(res.statusCode).toBe(200);
@@ -34,13 +34,28 @@ describe('tariff paths', () => {
     expect(res.json()).toEqual(expected);
   });
 
-  it.each([
-    ['the land route for route 1', { melalui: '1' }, 'Rp. 11.500/Kg'],
-    ['thousands marked', { melalui: 'udara' }, 'Rp. 1.250.000/Kg'],
-    ['0 for the placeholder city', { kota: 'Kota / Kabupaten', melalui: '1' }, 'Rp. 0/Kg'],
-  ])('gethargamelaluikec2 shows %s', async (_name, change, harga) => {
+  /** The tariff check's price as the member reads it. */
+  const checked = async (change: Record<string, string>): Promise<string> => {
     const res = await t.get('/svapi/gethargamelaluikec2.php', { ...route, prov: '', prov2: '', ...change });
-    expect(res.json()).toEqual([{ harga, notenya: expect.any(String) }]);
+    const [record] = res.json() as [{ harga: string }];
+    return record.harga.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  };
+
+  it.each([
+    ['every way the route is served, with its delivery time, for route 1', { melalui: '1' }, 'Darat Rp. 11.500/Kg Estimasi <b>1</b> & "cepat" Udara Rp. 1.250.000/Kg Besok'],
+    ['the city tariffs for a district without its own', { melalui: '1', kec2: '32.73.07' }, 'Darat Rp. 9.000/Kg Estimasi 2-3 hari Udara Rp. 1.250.000/Kg Besok'],
+    ['one way when asked for it', { melalui: 'udara' }, 'Udara Rp. 1.250.000/Kg Besok'],
+    ['that the route is not served', { kota: '32.73', kota2: '31.74', kec2: '31.74.01', melalui: '1' }, 'Rute belum dilayani'],
+    ['that the placeholder city is not served', { kota: 'Kota / Kabupaten', melalui: '1' }, 'Rute belum dilayani'],
+  ])('gethargamelaluikec2 shows %s', async (_name, change, shown) => {
+    expect((await checked(change)).replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&').replaceAll('&quot;', '"')).toBe(shown);
+  });
+
+  it('gethargamelaluikec2 escapes the operator\'s note inside its price markup', async () => {
+    const res = await t.get('/svapi/gethargamelaluikec2.php', { ...route, prov: '', prov2: '', melalui: '1' });
+    const [record] = res.json() as [{ harga: string }];
+    expect(record.harga).toContain('Estimasi &lt;b&gt;1&lt;/b&gt; &amp; &quot;cepat&quot;');
+    expect(record.harga).not.toContain('<b>1</b>');
   });
 
   it('getharga answers the city-to-city land price, or 0', async () => {
