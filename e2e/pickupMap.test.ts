@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('the pickup point map in a real browser', () => {
 
     await page.fill('#pac-input', 'Tempat Antah');
     await page.press('#pac-input', 'Enter');
-    expect(await page.textContent('#location-error')).toBe("Cannot Locate 'Tempat Antah' on map");
+    expect(await page.textContent('#location-error')).toBe("Lokasi 'Tempat Antah' tidak ditemukan di peta");
     expect(await page.locator('#map .map-pin').count()).toBe(0);
 
     await page.click('text=Set Titik Maps');

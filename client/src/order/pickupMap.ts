@@ -25,11 +25,14 @@ export interface PickupMap {
   centreOn(at: LatLng): void;
   /** To be called once the dialog holding the map is open. */
   shown(): void;
+  /** Keeps the point where the pin stands, dragged or not ("Set Titik Maps"); nothing while no pin shows. */
+  keep(): void;
 }
 
 /**
  * The pickup point map of the order form: a draggable marker "Posisi Anda" at the device
- * position, and a place search whose pick moves it. Either stores the point as `lati2`, `longi2`.
+ * position, and a place search whose pick moves it. A drop, a pick and "Set Titik Maps" store the
+ * point as `lati2`, `longi2`.
  */
 export function pickupMap(scope: Scope): PickupMap {
   // The map takes these elements out of the screen's own markup into its controls and bubble.
@@ -41,6 +44,8 @@ export function pickupMap(scope: Scope): PickupMap {
   const placeAddress = scope.element('place-address');
   let centre = storedPosition(scope);
   let built: { view: MapView; marker: MapMarker } | undefined;
+  // A search that found no place hides the pin until it stands somewhere again.
+  let pinShown = false;
 
   const standAt = (at: LatLng): void => {
     if (!built) return;
@@ -48,6 +53,7 @@ export function pickupMap(scope: Scope): PickupMap {
     built.view.closeBubble();
     built.marker.moveTo(at);
     built.marker.show();
+    pinShown = true;
   };
 
   const picked = (place: PickedPlace): void => {
@@ -56,8 +62,9 @@ export function pickupMap(scope: Scope): PickupMap {
     error.hidden = true;
     view.closeBubble();
     marker.hide();
+    pinShown = false;
     if (!place.location) {
-      error.textContent = `Cannot Locate '${input.value}' on map`;
+      error.textContent = `Lokasi '${input.value}' tidak ditemukan di peta`;
       error.hidden = false;
       return;
     }
@@ -65,6 +72,7 @@ export function pickupMap(scope: Scope): PickupMap {
     else view.centre(place.location, placeZoom);
     marker.moveTo(place.location);
     marker.show();
+    pinShown = true;
     storePickup(scope, place.location);
     placeName.textContent = place.name;
     placeAddress.textContent = input.value;
@@ -86,5 +94,8 @@ export function pickupMap(scope: Scope): PickupMap {
       standAt(at);
     },
     shown: () => built?.view.resize(),
+    keep: () => {
+      if (built && pinShown) storePickup(scope, built.marker.position);
+    },
   };
 }

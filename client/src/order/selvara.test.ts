@@ -388,6 +388,38 @@ describe('the pickup point map', () => {
     expect(map(app).sight.centre).toEqual({ lat: -6.1754, lng: 106.8272 });
   });
 
+  it('keeps the pin where it stands on "Set Titik Maps", dragged or not', async () => {
+    const app = await open({ lati2: '-6.9', longi2: '107.6' });
+    app.ports.position.fix(-6.2, 106.85);
+    await app.settle();
+    await app.tap('titikjemput');
+    await app.tapText('Set Titik Maps');
+    expect([app.session.get('lati2'), app.session.get('longi2')]).toEqual(['-6.2', '106.85']);
+    await app.tap('titikjemput');
+    map(app).markers[0].drop({ lat: -6.21, lng: 106.86 });
+    await app.tapText('Set Titik Maps');
+    expect([app.session.get('lati2'), app.session.get('longi2')]).toEqual(['-6.21', '106.86']);
+  });
+
+  it('keeps nothing on "Set Titik Maps" while a search that found no place hides the pin', async () => {
+    const app = await open({ lati2: '-6.9', longi2: '107.6' });
+    await app.tap('titikjemput');
+    map(app).pick({ name: 'Antah' });
+    await app.tapText('Set Titik Maps');
+    expect([app.session.get('lati2'), app.session.get('longi2')]).toEqual(['-6.9', '107.6']);
+    expect(app.isOpen('myModal')).toBe(false);
+  });
+
+  it('speaks Indonesian in its search card', async () => {
+    const app = await open();
+    const input = app.element<HTMLInputElement>('pac-input');
+    expect([app.text('pac-card').split(' Set Titik Maps')[0], input.placeholder, input.getAttribute('aria-label')]).toEqual([
+      'Cari Lokasi',
+      'Ketik nama tempat atau alamat',
+      'Cari lokasi',
+    ]);
+  });
+
   it('stores the point where the member drops the marker', async () => {
     const app = await open();
     map(app).markers[0].drop({ lat: -6.21462, lng: 106.84513 });
@@ -415,7 +447,7 @@ describe('the pickup point map', () => {
     view.pick({ name: '<b>Antah</b>' });
     await app.settle();
     const error = app.element('location-error');
-    expect([error.hidden, error.textContent]).toEqual([false, "Cannot Locate '<b>Antah</b>' on map"]);
+    expect([error.hidden, error.textContent]).toEqual([false, "Lokasi '<b>Antah</b>' tidak ditemukan di peta"]);
     expect([view.markers[0].visible, view.bubble]).toEqual([false, undefined]);
     expect(app.session.get('lati2')).toBe('-6.1754');
     view.pick({ name: 'Kota Tua', location: { lat: -6.1352, lng: 106.8133 } });

@@ -143,7 +143,10 @@ function start(scope: Scope): void {
     dialog.open();
     map.shown();
   });
-  scope.on('Belum', 'click', () => dialog.close());
+  scope.on('Belum', 'click', () => {
+    map.keep();
+    dialog.close();
+  });
   scope.on('tutuppeta', 'click', () => dialog.close());
   scope.on('kembali', 'click', () => scope.go('index'));
 }

@@ -55,8 +55,8 @@ export const selvaraView = `<section class="page">
 <dialog id="myModal" class="map-dialog" aria-label="Titik penjemputan">
   ${closeMark('tutuppeta')}
   <div class="pac-card" id="pac-card">
-    <h2 class="pac-title">Location search</h2>
-    <div class="field"><input id="pac-input" type="text" placeholder="Enter a location" aria-label="Location search"></div>
+    <h2 class="pac-title">Cari Lokasi</h2>
+    <div class="field"><input id="pac-input" type="text" placeholder="Ketik nama tempat atau alamat" aria-label="Cari lokasi"></div>
     <button type="button" class="btn" id="Belum">Set Titik Maps</button>
     <p class="location-error" id="location-error" role="alert" hidden></p>
   </div>

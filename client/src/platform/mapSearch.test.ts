@@ -87,11 +87,24 @@ describe('place suggestions', () => {
     expect(picked).toEqual([monas]);
   });
 
-  it('hands over the typed text without a location on Enter with no suggestion chosen', async () => {
+  it('takes the first suggestion on Enter with suggestions shown and none chosen', async () => {
+    await type('Jakarta');
+    await answer([kota, monas]);
+    key('Enter');
+    expect(picked).toEqual([kota]);
+    expect(input.value).toBe('Kota Tua, Jakarta Barat');
+  });
+
+  it('hands over the typed text without a location on Enter with no suggestion shown', async () => {
     await type('Tempat Antah');
     await answer([]);
     key('Enter');
     expect(picked).toEqual([{ name: 'Tempat Antah' }]);
+    await type('Mona');
+    await answer([monas]);
+    key('Escape');
+    key('Enter');
+    expect(picked).toEqual([{ name: 'Tempat Antah' }, { name: 'Mona' }]);
   });
 
   it('shows no answer to a query the member has typed past', async () => {

@@ -16,8 +16,8 @@ let lists = 0;
 
 /**
  * A list of suggestions under a search field. Picking one (tap, or arrows and Enter) hands the
- * place over and puts its line into the field; Enter with none chosen hands over the typed text
- * alone, a place without a location.
+ * place over and puts its line into the field; Enter with none chosen takes the first suggestion
+ * shown, and with none shown hands over the typed text alone, a place without a location.
  */
 export function bindSuggestions(
   input: HTMLInputElement,
@@ -115,7 +115,8 @@ export function bindSuggestions(
       mark(((active + 1 + step + states) % states) - 1);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const chosen = places[active];
+      // With suggestions on show and none chosen, the first is the member's pick.
+      const chosen = places[active] ?? (list.hidden ? undefined : places[0]);
       if (chosen) pick(chosen, chosen.label);
       else pick({ name: input.value }, input.value);
     } else if (event.key === 'Escape' && !list.hidden) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeMapView } from '../platform/map';
+import type { FakeMapView, RouteResult } from '../platform/map';
 import type { SessionKey } from '../runtime/session';
 import { FakeBackend } from '../testing/fakeBackend';
 import { TestApp } from '../testing/mount';
@@ -72,14 +72,22 @@ describe('the route map', () => {
     expect(app.alerts).toEqual([]);
   });
 
-  it("reports the route service's status when it finds no route, each time", async () => {
+  it("reports the route service's status once for each run of failures", async () => {
     const app = await routeMap();
-    views(app)[0].answerRoute({ ok: false, status: 'NoRoute' });
-    await app.settle();
+    const redraw = async (route: RouteResult, at: number) => {
+      if (at > 0) await app.advance(10_000);
+      views(app)[at].answerRoute(route);
+      await app.settle();
+    };
+    await redraw({ ok: false, status: 'NoRoute' }, 0);
     expect(app.alerts).toEqual(['Directions request failed due to NoRoute']);
-    await app.advance(10_000);
-    views(app)[1].answerRoute({ ok: false, status: 'UNKNOWN_ERROR' });
-    await app.settle();
+    await redraw({ ok: false, status: 'UNKNOWN_ERROR' }, 1);
+    await redraw({ ok: false, status: 'UNKNOWN_ERROR' }, 2);
+    await redraw({ ok: false, status: 'UNKNOWN_ERROR' }, 3);
+    expect(app.alerts).toEqual(['Directions request failed due to NoRoute']);
+    await redraw({ ok: true, path: [] }, 4);
+    await redraw({ ok: false, status: 'UNKNOWN_ERROR' }, 5);
+    await redraw({ ok: false, status: 'UNKNOWN_ERROR' }, 6);
     expect(app.alerts).toEqual(['Directions request failed due to NoRoute', 'Directions request failed due to UNKNOWN_ERROR']);
   });
 

@@ -29,11 +29,14 @@ function point(session: Scope['session'], lat: SessionKey, lng: SessionKey): Lat
 /**
  * Draws the parcel (A) and the driver (B) afresh from what is stored now, with the driving route
  * between them. Without a parcel position there is nothing to centre on, so nothing is drawn;
- * without a driver position there is no route to ask for.
+ * without a driver position there is no route to ask for. A failing route service is reported once
+ * for each run of failures.
  */
 function drawer(scope: Scope): () => void {
   const canvas = scope.element('map-canvas');
   let shown: MapView | undefined;
+  // The member is told once when the route service starts failing, not at every redraw after.
+  let failing = false;
   return () => {
     const parcel = point(scope.session, 'paketlat', 'paketlong');
     const courier = point(scope.session, 'lati', 'longi');
@@ -49,7 +52,9 @@ function drawer(scope: Scope): () => void {
       if (!courier) return;
       map.marker(courier, { label: 'B', title: 'H 1234 HH' });
       const route = await map.route(parcel, courier);
-      if (!route.ok && canvas.isConnected) scope.alert(routeFailed + route.status);
+      if (!canvas.isConnected) return;
+      if (!route.ok && !failing) scope.alert(routeFailed + route.status);
+      failing = !route.ok;
     });
   };
 }
