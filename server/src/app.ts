@@ -79,7 +79,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const profile = { ...account, photos };
   const orders: OrderContext = { db, config, now, photos, log: app.log };
   registerHealthRoute(app, db);
-  sweepOnTimer(app, { db, config, now, log: app.log });
+  sweepOnTimer(app, { db, config, now, log: app.log, photos });
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, profile);
   registerPhotoRoutes(app, photos);

@@ -33,12 +33,19 @@ export function isDatabaseBusy(error: unknown): boolean {
   return code === '55P03' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
 
+/** True when the database's disk (or its quota) has no room for a write. */
+export function isDatabaseFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 /** Why the database could not do a statement just now, when that is not the statement's fault. */
-export type DatabaseTrouble = 'busy' | 'unreachable';
+export type DatabaseTrouble = 'busy' | 'unreachable' | 'full';
 
 export function databaseTrouble(error: unknown): DatabaseTrouble | undefined {
   if (isDatabaseBusy(error)) return 'busy';
   if (isConnectionError(error)) return 'unreachable';
+  if (isDatabaseFull(error)) return 'full';
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { quietSpell } from '../logging/spell';
 import { databaseTrouble, describeDatabaseError } from './errors';
 
 export interface TroubleLog {
@@ -16,7 +17,7 @@ export interface TroubleLogOptions {
   /** Answers once the database does; runs every `probeMs` while it is unreachable. */
   probe: () => Promise<unknown>;
   probeMs?: number;
-  /** A busy spell ends after this long without another busy request. */
+  /** A busy or full spell ends after this long without another such request. */
   quietMs?: number;
   /** A run of closed connections is told this long after the last, unless an outage began. */
   lostQuietMs?: number;
@@ -28,26 +29,44 @@ const seconds = (ms: number): string => (ms / 1000).toFixed(1);
 /**
  * Logs the database's troubles as spells, one line when one starts and one when it ends, however
  * many requests meet it: an outage of ten seconds under load is two lines, not thousands.
- * An unreachable database ends when a probe gets an answer; a busy one after a quiet spell.
+ * An unreachable database ends when a probe gets an answer; a busy or full one after a quiet spell.
  * Connections the server closed are told in one line once they stop, unless an outage follows.
  */
 export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): TroubleLog {
   const probeMs = options.probeMs ?? 500;
   const quietMs = options.quietMs ?? 5000;
-  const lostQuietMs = options.lostQuietMs ?? 1000;
   const now = options.now ?? Date.now;
+  let where = '';
+  let lostFirst = '';
+
+  const busy = quietSpell(
+    quietMs,
+    () =>
+      log.warn(
+        { where },
+        'The database is busy: a lock held by another connection, or a queue for a connection, outlasted DB_BUSY_WAIT_MS; the requests that wait for it get their refusal, or 503.',
+      ),
+    (count, ms) => log.info(`The database is no longer busy: ${count} requests got their refusal, or 503, over ${seconds(ms)} s.`),
+    now,
+  );
+  let fullFirst = '';
+  const full = quietSpell(
+    quietMs,
+    () => log.error({ where }, `The database's disk is full (${fullFirst}): each request that writes gets its refusal, or 503, until space is freed.`),
+    (count, ms) => log.info(`No request has found the database's disk full for ${seconds(quietMs)} s; ${count} did, over ${seconds(ms)} s.`),
+    now,
+  );
+  const lost = quietSpell(
+    options.lostQuietMs ?? 1000,
+    () => undefined,
+    (count) => {
+      const what = count === 1 ? 'a connection' : `${count} connections`;
+      log.warn(`The database closed ${what} of this process (${lostFirst}); another is opened whenever one is needed.`);
+    },
+    now,
+  );
 
   let down: { since: number; refused: number; probe: NodeJS.Timeout; probing: boolean } | undefined;
-  let busy: { since: number; last: number; refused: number; quiet: NodeJS.Timeout } | undefined;
-  let lost: { count: number; first: string; quiet: NodeJS.Timeout } | undefined;
-
-  const endBusy = (): void => {
-    if (busy === undefined) return;
-    clearTimeout(busy.quiet);
-    const { since, last, refused } = busy;
-    busy = undefined;
-    log.info(`The database is no longer busy: ${refused} requests got their refusal, or 503, over ${seconds(last - since)} s.`);
-  };
 
   const probeOnce = async (): Promise<void> => {
     if (down === undefined || down.probing) return;
@@ -65,13 +84,11 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     log.info(`The database answers again after ${seconds(now() - since)} s; ${refused} requests got their refusal, or 503, meanwhile.`);
   };
 
-  const unreachable = (error: unknown, where: string): void => {
+  const unreachable = (error: unknown): void => {
     if (down === undefined) {
       // What came just before (requests queueing for connections, connections closed) is this outage.
-      const queued = busy?.refused ?? 0;
-      if (busy) clearTimeout(busy.quiet);
-      if (lost) clearTimeout(lost.quiet);
-      busy = lost = undefined;
+      const queued = busy.cancel();
+      lost.cancel();
       down = { since: now(), refused: queued, probe: setInterval(() => void probeOnce(), probeMs).unref(), probing: false };
       log.warn(
         { where },
@@ -81,52 +98,31 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     down.refused += 1;
   };
 
-  const waited = (where: string): void => {
-    // While the database is unreachable, requests queue for the few connections: the same outage.
-    if (down !== undefined) {
-      down.refused += 1;
-      return;
-    }
-    const at = now();
-    if (busy === undefined) {
-      busy = { since: at, last: at, refused: 0, quiet: setTimeout(endBusy, quietMs).unref() };
-      log.warn(
-        { where },
-        'The database is busy: a lock held by another connection, or a queue for a connection, outlasted DB_BUSY_WAIT_MS; the requests that wait for it get their refusal, or 503.',
-      );
-    } else {
-      busy.quiet.refresh();
-    }
-    busy.last = at;
-    busy.refused += 1;
-  };
-
-  const endLost = (): void => {
-    if (lost === undefined) return;
-    const { count, first } = lost;
-    lost = undefined;
-    const what = count === 1 ? 'a connection' : `${count} connections`;
-    log.warn(`The database closed ${what} of this process (${first}); another is opened whenever one is needed.`);
-  };
-
   return {
-    noted(error, where) {
+    noted(error, at) {
       const trouble = databaseTrouble(error);
-      if (trouble === 'busy') waited(where);
-      else if (trouble === 'unreachable') unreachable(error, where);
+      where = at;
+      // While the database is unreachable, requests queue for the few connections: the same outage.
+      if (trouble === 'busy' && down !== undefined) down.refused += 1;
+      else if (trouble === 'busy') busy.note();
+      else if (trouble === 'unreachable') unreachable(error);
+      else if (trouble === 'full') {
+        if (!full.active) fullFirst = describeDatabaseError(error);
+        full.note();
+      }
       return trouble !== undefined;
     },
     connectionLost(error) {
       if (down !== undefined) return;
-      if (lost === undefined) lost = { count: 0, first: describeDatabaseError(error), quiet: setTimeout(endLost, lostQuietMs).unref() };
-      else lost.quiet.refresh();
-      lost.count += 1;
+      if (!lost.active) lostFirst = describeDatabaseError(error);
+      lost.note();
     },
     close() {
       if (down) clearInterval(down.probe);
-      if (busy) clearTimeout(busy.quiet);
-      if (lost) clearTimeout(lost.quiet);
-      down = busy = lost = undefined;
+      down = undefined;
+      busy.cancel();
+      full.cancel();
+      lost.cancel();
     },
   };
 }

@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TroubleLog } from '../db/troubleLog';
+import { quietSpell } from '../logging/spell';
+import { PhotoStoreFull } from '../photos/store';
 import { answerRefusal } from './answers';
+
+// A full photo store is told once, and again only after this long without a refused upload.
+const FULL_STORE_QUIET_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,16 +16,29 @@ declare module 'fastify' {
 
 /**
  * Short plain answers for the server's own errors; details only in the log. A database that is
- * busy or cannot be reached costs each request its path's refusal, or 503 where it has none.
+ * busy, full or cannot be reached, or a full photo store, costs each request its path's refusal,
+ * or 503 where it has none.
  */
 export function registerErrorAnswers(app: FastifyInstance, trouble: TroubleLog): void {
   app.decorate('databaseTrouble', trouble);
+  let fullStore = '';
+  const storeFull = quietSpell(
+    FULL_STORE_QUIET_MS,
+    () => app.log.error(`The photo store is full (${fullStore}): each photo upload gets its refusal until space is freed.`),
+    (count, ms) => app.log.info(`No photo upload has found the photo store full for ${FULL_STORE_QUIET_MS / 1000} s; ${count} did, over ${(ms / 1000).toFixed(1)} s.`),
+  );
+  app.addHook('onClose', async () => void storeFull.cancel());
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (trouble.noted(error, request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '')) {
+    const full = error instanceof PhotoStoreFull;
+    if (full) {
+      if (!storeFull.active) fullStore = error.message;
+      storeFull.note();
+    }
+    if (full || trouble.noted(error, request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '')) {
       const { refusal } = request.routeOptions.config;
       if (refusal !== undefined) return answerRefusal(reply, refusal);
       return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('Service Unavailable');

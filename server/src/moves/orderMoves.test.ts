@@ -166,7 +166,7 @@ describe('values a move takes', () => {
   ] as const)('refuses a delivery with %s and stores no photo', async (_label, delivery, value) => {
     const orderNo = await orderAt('shipped');
     const saved: Uint8Array[] = [];
-    const store = { save: async (bytes: Uint8Array) => (saved.push(bytes), 'unused.jpg'), read: async () => undefined, remove: async () => undefined };
+    const store = { save: async (bytes: Uint8Array) => (saved.push(bytes), 'unused.jpg'), read: async () => undefined, remove: async () => undefined, removeUnfinished: async () => 0 };
     expect(await deliverOrder(ctxOf(courier.actor), orderNo, delivery, { store, maxBytes: t.config.photoMaxBytes })).toEqual({ ok: false, refusal: { kind: 'invalid', value } });
     expect(saved).toEqual([]);
     expect(await stateOf(t, orderNo)).toBe('shipped');
@@ -175,7 +175,7 @@ describe('values a move takes', () => {
   it('stores no photo for a delivery the state refuses', async () => {
     const orderNo = await orderAt('paid');
     const saved: Uint8Array[] = [];
-    const store = { save: async (bytes: Uint8Array) => (saved.push(bytes), 'unused.jpg'), read: async () => undefined, remove: async () => undefined };
+    const store = { save: async (bytes: Uint8Array) => (saved.push(bytes), 'unused.jpg'), read: async () => undefined, remove: async () => undefined, removeUnfinished: async () => 0 };
     const result = await deliverOrder(ctxOf(courier.actor), orderNo, { photo: smallJpeg(), receiver: 'Budi' }, { store, maxBytes: t.config.photoMaxBytes });
     expect(result).toEqual({ ok: false, refusal: { kind: 'state', state: 'paid', allowed: ['shipped'] } });
     expect(saved).toEqual([]);

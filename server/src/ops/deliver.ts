@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { deliverOrder, RECEIVER_MAX } from '../moves/orderMoves';
 import { configuredPhotoStore } from '../photos/configured';
+import { PhotoStoreFull } from '../photos/store';
 import { cannotRead } from '../region/importFile';
 import type { OpsCommand } from './command';
 import { notMoved, opsMove } from './orderMoves';
@@ -36,7 +37,13 @@ export const deliverCommand: OpsCommand = {
     const photo = await readPhoto(file);
     if (typeof photo === 'string') return refuse(photo);
     const store = configuredPhotoStore(ctx.config);
-    const result = await deliverOrder(opsMove(ctx), orderNo, { photo, receiver: named ? receiver : undefined }, { store, maxBytes: ctx.config.photoMaxBytes });
+    let result: Awaited<ReturnType<typeof deliverOrder>>;
+    try {
+      result = await deliverOrder(opsMove(ctx), orderNo, { photo, receiver: named ? receiver : undefined }, { store, maxBytes: ctx.config.photoMaxBytes });
+    } catch (error) {
+      if (!(error instanceof PhotoStoreFull)) throw error;
+      return refuse(`The photo could not be stored: ${error.message}. Free some space there, then deliver again.`);
+    }
     if (result.ok) {
       ctx.out(`Order ${orderNo} is delivered; the recipient photo is ${result.photo}.`);
       return 0;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { bookingMember, saveDraft, uploadPhoto } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { configuredPhotoStore } from './configured';
 import { objectPhotoStore } from './objectStore';
+import { PhotoStoreFull } from './store';
 import { smallJpeg } from './testJpeg';
 
 // s3rver's own account.
@@ -69,6 +71,22 @@ describe('photos in an S3-compatible object store', () => {
     await expect(unknownKey.save(smallJpeg())).rejects.toThrow('the photo store refused a photo: 403');
     await expect(unknownKey.read(`${'1'.repeat(32)}.jpg`)).rejects.toThrow('the photo store did not give a photo: 403');
     await expect(objectPhotoStore({ ...settings(), bucket: 'none' }).save(smallJpeg())).rejects.toThrow('the photo store refused a photo: 404');
+  });
+
+  it('says the store is full when it answers 507, as stores out of disk or quota do', async () => {
+    const full = createHttpServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(507, { 'content-type': 'application/xml' }).end('<Error><Code>XMinioStorageFull</Code></Error>'));
+    });
+    await new Promise<void>((resolve) => full.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = full.address() as AddressInfo;
+      const saving = objectPhotoStore({ ...settings(), endpoint: `http://127.0.0.1:${port}` }).save(smallJpeg());
+      await expect(saving).rejects.toBeInstanceOf(PhotoStoreFull);
+      await expect(saving).rejects.toThrow('the photo bucket photos is full (507)');
+    } finally {
+      full.close();
+    }
   });
 
   it('gives up on a store that does not answer in time', async () => {
