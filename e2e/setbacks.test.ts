@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath)('orders that do not go as booked, in a real brows
     const orderNo = await pickedUp();
     await ops(env, 'measure', orderNo);
     await api.get('svapi/savesetujunew.php', { token: member.token, noorder: orderNo });
-    expect(await api.upload('svapi/uploadbukti.php', { noorder: orderNo, bank: 'BCA' }, solidJpeg([250, 250, 245], 32))).toBe('1');
+    expect(await api.upload('svapi/uploadbukti.php', { token: member.token, noorder: orderNo, bank: 'BCA' }, solidJpeg([250, 250, 245], 32))).toBe('1');
     expect(await api.get('svapi/saveuploadbukti.php', { token: member.token, noorder: orderNo })).toBe('1');
     await ops(env, 'reject-payment', orderNo, '--reason', 'Nominal tidak sesuai');
 

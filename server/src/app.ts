@@ -13,6 +13,7 @@ import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
+import { registerNoStore } from './http/noStore';
 import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
@@ -64,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => trouble.close());
   registerErrorAnswers(app, trouble);
   await registerSecurityHeaders(app);
+  registerNoStore(app);
   // Tokens travel in parameters, never in cookies, so no credentials are allowed.
   await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });

@@ -27,12 +27,12 @@ export default transferScreen({
       else photo.src = address;
     });
   },
-  bind: (scope, { noorder, bank }) => {
+  bind: (scope, order) => {
     const chooser = scope.dialog('myModal');
     const pick = (source: PictureRequest['source']): void => {
       chooser.close();
       void chooseProof(scope, source).then((result) => {
-        if (result.ok) uploadProof(scope, result.picture, noorder, bank);
+        if (result.ok) uploadProof(scope, result.picture, order);
         else scope.alert(result.message);
       });
     };

@@ -20,7 +20,11 @@ export default transferScreen({
         showProof(scope, order);
         void choosing.then((result) => {
           if (result.ok) {
-            uploadProof(scope, result.picture, scope.session.get('noorderpay'), scope.session.get('pilihanback'));
+            uploadProof(scope, result.picture, {
+              token: order.token,
+              noorder: scope.session.get('noorderpay'),
+              bank: scope.session.get('pilihanback'),
+            });
             return;
           }
           showProof(scope, order);

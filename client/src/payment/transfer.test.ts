@@ -164,7 +164,7 @@ describe('the proof photo on paypage2', () => {
     await app.settle();
     const [upload] = app.backend.sent('svapi/uploadbukti.php');
     expect(upload.method).toBe('POST');
-    expect(upload.rawQuery).toBe('noorder=SV-1%20%232&bank=BCA');
+    expect(upload.rawQuery).toBe('token=tok%261&noorder=SV-1%20%232&bank=BCA');
     expect(upload.file).toEqual({ name: 'struk_01.jpg', type: 'image/jpeg', size: 4 });
     expect(app.ports.diagnostics.lines).toEqual(['photo "struk_01.jpg" uploaded to svapi/uploadbukti.php']);
     expect(app.alerts).toEqual([]);
@@ -228,7 +228,7 @@ describe('the proof photo on paypage3', () => {
     app.ports.camera.deliver('content://media/external/images/media/91/IMG 7.jpg');
     await app.settle();
     const [upload] = app.backend.sent('svapi/uploadbukti.php');
-    expect(upload.rawQuery).toBe('noorder=SV-9&bank=MANDIRI');
+    expect(upload.rawQuery).toBe('token=tok%261&noorder=SV-9&bank=MANDIRI');
     expect(upload.file?.name).toBe('IMG 7.jpg');
     expect(app.ports.diagnostics.lines).toEqual(['photo "IMG 7.jpg" uploaded to svapi/uploadbukti.php']);
     expect(app.backend.sent('svapi/getfotobukti.php')).toHaveLength(3);

@@ -6,6 +6,8 @@ import '../styles/payment.css';
 
 /** The order a transfer screen pays, read once on load. */
 export interface TransferOrder {
+  /** The session token, sent with the proof report and the proof upload. */
+  readonly token: string | undefined;
   readonly noorder: string | undefined;
   readonly bank: string | undefined;
 }
@@ -77,9 +79,12 @@ export function transferScreen(form: TransferForm): Screen {
     back: 'swallow',
     view: view(form),
     start(scope) {
-      const token = scope.session.get('token');
-      const order: TransferOrder = { noorder: scope.session.get('noorderpay'), bank: scope.session.get('pilihanback') };
-      const { noorder } = order;
+      const order: TransferOrder = {
+        token: scope.session.get('token'),
+        noorder: scope.session.get('noorderpay'),
+        bank: scope.session.get('pilihanback'),
+      };
+      const { token, noorder } = order;
 
       void scope.get('svapi/getrp.php', { noorder }, 'text').then((amount) => {
         scope.field('jumlah').value = amount;

@@ -47,7 +47,7 @@ const steps = {
   agree: (t, token, noorder) => t.get('/svapi/savesetujunew.php', { token, noorder }),
   sendProof: async (t, token, noorder) => {
     const photo = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
-    await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${noorder}&bank=BCA`, ...photo });
+    await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?token=${token}&noorder=${noorder}&bank=BCA`, ...photo });
     return t.get('/svapi/saveuploadbukti.php', { token, noorder });
   },
   acceptPayment: operator(acceptPaymentCommand),

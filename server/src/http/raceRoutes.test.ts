@@ -173,7 +173,7 @@ const races: Race[] = [
     name: 'uploading the proof of payment',
     async prepare() {
       const { token, orderNo } = await memberWithOpenPayment();
-      const send = () => t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`, ...proofPhoto });
+      const send = () => t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?token=${token}&noorder=${orderNo}&bank=BCA`, ...proofPhoto });
       return { effect: () => memberEffect(token), send };
     },
     succeeds: 'all',
@@ -182,7 +182,7 @@ const races: Race[] = [
     name: 'sending the proof of payment',
     async prepare() {
       const { token, orderNo } = await memberWithOpenPayment();
-      await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`, ...proofPhoto });
+      await t.app.inject({ method: 'POST', url: `/svapi/uploadbukti.php?token=${token}&noorder=${orderNo}&bank=BCA`, ...proofPhoto });
       return { effect: () => memberEffect(token), send: () => t.get('/svapi/saveuploadbukti.php', { token, noorder: orderNo }) };
     },
     succeeds: 'all',

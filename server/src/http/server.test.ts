@@ -117,6 +117,32 @@ describe('security headers', () => {
   });
 });
 
+describe('answers with personal data', () => {
+  it.each([
+    ['GET', '/svapi/getmember.php?token=x'],
+    ['POST', '/svapi/login.php'],
+    ['GET', '/svapimitra/getwaktu.php?mail=081234567890'],
+    ['GET', '/svapidriver/gethitungdetil.php?id=1'],
+    ['GET', '/svapikasir/getasuransiorderan.php?noorder=KRV1'],
+    ['GET', '/svapi/nothing.php'],
+  ])('are never kept by a cache: %s %s', async (method, url) => {
+    t = await createTestContext();
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'nohp=0812&pass=x' : undefined });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it("leave the app's own files to the cache rules they have", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'selvara-app-'));
+    try {
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Selvara</title>');
+      t = await createTestContext({ appDir });
+      expect((await t.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).not.toBe('no-store');
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the built app', () => {
   it('is served at / next to the backend paths', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'selvara-app-'));

@@ -27,7 +27,7 @@ async function waitingOrder(total: number, n: number): Promise<string> {
   const orderNo = await agreedOrder(t, ani.memberId, total);
   const now = Date.now();
   await t.db.updateTable('payments').set({ deadline: now + 3_600_000 }).where('order_no', '=', orderNo).execute();
-  expect(await storeProof(t.db, orderNo, photo(n), 'BCA', now)).toBe(true);
+  expect(await storeProof(t.db, orderNo, ani.memberId, photo(n), 'BCA', now)).toBe(true);
   expect(await sendProof(t.db, orderNo, ani.memberId, now)).toBe(true);
   return orderNo;
 }

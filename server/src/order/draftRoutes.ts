@@ -62,9 +62,10 @@ function draftDetails(body: unknown, senderPhone: string): DraftDetails | undefi
 
 function withDraftSaveHeaders(reply: FastifyReply, ctx: OrderContext): FastifyReply {
   // Under a list of allowed origins the cross-origin plugin has already answered the request's own origin.
+  // Never with credentials allowed: beside any origin that would open the answer to every site, and the
+  // token travels in the form anyway.
   if (ctx.config.corsOrigins === '*') reply.header('access-control-allow-origin', '*');
   return reply.headers({
-    'access-control-allow-credentials': 'true',
     'access-control-allow-methods': 'GET, PUT, POST, DELETE, OPTIONS',
     'access-control-max-age': '1000',
     'access-control-allow-headers': 'Origin, Content-Type, X-Auth-Token , Authorization',

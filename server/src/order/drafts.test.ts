@@ -30,11 +30,11 @@ describe('saving a draft order', () => {
     expect(res.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
       'access-control-allow-origin': '*',
-      'access-control-allow-credentials': 'true',
       'access-control-allow-methods': 'GET, PUT, POST, DELETE, OPTIONS',
       'access-control-max-age': '1000',
       'access-control-allow-headers': 'Origin, Content-Type, X-Auth-Token , Authorization',
     });
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     const [draft] = await draftsOf(token);
     expect(draft).toMatchObject({
       member_id: await memberIdOf(token),

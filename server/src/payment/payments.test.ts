@@ -122,7 +122,7 @@ describe('the deadline', () => {
 describe('the operator', () => {
   it('rejecting a proof opens the payment again with a full period and no proof, the reason in the events', async () => {
     const orderNo = await agreedOrder(t, memberId, 75_000);
-    expect(await storeProof(t.db, orderNo, `${'a'.repeat(32)}.jpg`, 'BCA', t.clock.now())).toBe(true);
+    expect(await storeProof(t.db, orderNo, memberId, `${'a'.repeat(32)}.jpg`, 'BCA', t.clock.now())).toBe(true);
     await t.db.updateTable('orders').set({ state: 'payment_waiting' }).where('order_no', '=', orderNo).execute();
     t.clock.advanceSeconds(30 * 3600);
     const now = t.clock.now();

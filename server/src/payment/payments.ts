@@ -150,10 +150,17 @@ export async function expirePayment(db: Kysely<Database>, orderNo: string, now: 
 }
 
 /**
- * Keeps the photo as the proof of an open payment, in place of an earlier one, until the member
- * reports it sent. False when the payment is not open (or not this order's at all).
+ * Keeps the photo as the proof of the member's open payment, in place of an earlier one, until the
+ * member reports it sent. False when the payment is not open, or not this member's order.
  */
-export async function storeProof(db: Kysely<Database>, orderNo: string, photo: string, bank: string | null, now: number): Promise<boolean> {
+export async function storeProof(
+  db: Kysely<Database>,
+  orderNo: string,
+  memberId: string,
+  photo: string,
+  bank: string | null,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('payments')
     .set({ proof_photo: photo, proof_bank: bank, proof_at: now })
@@ -161,7 +168,14 @@ export async function storeProof(db: Kysely<Database>, orderNo: string, photo: s
     .where('sent_at', 'is', null)
     .where('deadline', '>', now)
     .where((eb) =>
-      eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.order_no', '=', 'payments.order_no').where('orders.state', '=', 'payment_open')),
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.order_no', '=', 'payments.order_no')
+          .where('orders.state', '=', 'payment_open')
+          .where('orders.member_id', '=', memberId),
+      ),
     )
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;

@@ -37,7 +37,7 @@ describe('an order from the agreement to its delivery', () => {
     expect((await t.get('/svapi/saveuploadbukti.php', { token, noorder: orderNo })).body).toBe('0');
     const upload = await t.app.inject({
       method: 'POST',
-      url: `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`,
+      url: `/svapi/uploadbukti.php?token=${token}&noorder=${orderNo}&bank=BCA`,
       ...multipart([{ name: 'file', filename: 'IMG_1.jpg', type: 'image/jpeg', data: smallJpeg() }]),
     });
     expect(upload.body).toBe('1');

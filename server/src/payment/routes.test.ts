@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
@@ -16,8 +17,9 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
+/** The proof upload as the transfer screens send it, with ani's token unless the query names another. */
 function upload(query: Record<string, string>, file: Buffer | string, name = 'file') {
-  const url = `/svapi/uploadbukti.php?${new URLSearchParams(query)}`;
+  const url = `/svapi/uploadbukti.php?${new URLSearchParams({ token: ani.token, ...query })}`;
   return t.app.inject({ method: 'POST', url, ...multipart([{ name, filename: 'IMG_0001.jpg', type: 'image/jpeg', data: file }]) });
 }
 
@@ -131,6 +133,21 @@ describe('the proof of transfer', () => {
     expect(await photoAddress(orderNo)).toBe(kept);
   });
 
+  it.each([
+    ["another member's token", () => ({ token: budi.token })],
+    ['an unknown token', () => ({ token: 'f'.repeat(64) })],
+    ['no token', () => ({ token: '' })],
+  ])("is refused with %s, and the member's own proof stays", async (_label, who) => {
+    const orderNo = await agreedOrder(t, ani.memberId, 40_000);
+    expect((await upload({ noorder: orderNo, bank: 'BCA' }, jpeg)).body).toBe('1');
+    const kept = await photoAddress(orderNo);
+    const files = readdirSync(t.config.photoDir).length;
+    expect((await upload({ ...who(), noorder: orderNo, bank: 'MANDIRI' }, jpeg)).body).toBe('0');
+    expect(await photoAddress(orderNo)).toBe(kept);
+    expect(await paymentRow(t, orderNo)).toMatchObject({ proof_bank: 'BCA' });
+    expect(readdirSync(t.config.photoDir)).toHaveLength(files);
+  });
+
   it('keeps a known bank only', async () => {
     const orderNo = await agreedOrder(t, ani.memberId, 40_000);
     expect((await upload({ noorder: orderNo, bank: 'null' }, jpeg)).body).toBe('1');
@@ -228,11 +245,11 @@ describe('bad input', () => {
   it('refuses saves and uploads with "0"', async () => {
     for (const query of queries) {
       expect((await t.get('/svapi/saveuploadbukti.php', { token: ani.token, ...query })).body).toBe('0');
-      const res = await t.app.inject({ method: 'POST', url: '/svapi/uploadbukti.php', query, ...multipart([{ name: 'file', filename: 'a.jpg', data: jpeg }]) });
+      const res = await t.app.inject({ method: 'POST', url: '/svapi/uploadbukti.php', query: { token: ani.token, ...query }, ...multipart([{ name: 'file', filename: 'a.jpg', data: jpeg }]) });
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('0');
     }
-    const notMultipart = await t.post(`/svapi/uploadbukti.php?noorder=${await agreedOrder(t, ani.memberId, 1000)}`, { file: 'x' });
+    const notMultipart = await t.post(`/svapi/uploadbukti.php?token=${ani.token}&noorder=${await agreedOrder(t, ani.memberId, 1000)}`, { file: 'x' });
     expect(notMultipart.body).toBe('0');
   });
 });

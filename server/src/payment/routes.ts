@@ -84,14 +84,18 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
 export function registerProofUpload(uploads: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
+  // Only the order's member may put a proof on its payment.
   uploads.post('/svapi/uploadbukti.php', refusesWith(0), async (request, reply) => {
-    const payment = await paymentOf(ctx, request.query);
+    const asked = await memberAndOrderNo(ctx, request.query, 'token');
+    const payment = asked === undefined ? undefined : await currentPayment(db, asked.orderNo, ctx.now());
     const bank = field(request.query, 'bank', BANK);
     // The body is read in every case, so that a refused upload still ends cleanly.
     const photo = await receiveJpeg(request);
-    if (payment?.state !== 'payment_open' || photo === undefined) return answerJson(reply, 0);
+    if (asked === undefined || payment?.state !== 'payment_open' || payment.memberId !== asked.memberId || photo === undefined) {
+      return answerJson(reply, 0);
+    }
     const name = await ctx.photos.save(photo);
-    const stored = await storeProof(db, payment.orderNo, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
+    const stored = await storeProof(db, payment.orderNo, asked.memberId, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
     return answerJson(reply, stored ? 1 : 0);
   });
 }
