@@ -11,6 +11,8 @@ import { onConnectionLost } from './db/connect';
 import type { Database } from './db/schema';
 import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
+import { limitBodyTime } from './http/bodyDeadline';
+import { capConnections } from './http/connectionCaps';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
 import { registerNoStore } from './http/noStore';
@@ -59,6 +61,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)) },
   });
 
+  capConnections(app.server, config, app.log);
+  const stopBodyChecks = limitBodyTime(app.server, config, app.log);
+  app.addHook('onClose', (_instance, done) => {
+    stopBodyChecks();
+    done();
+  });
   registerRequestLog(app);
   const trouble = troubleLog(app.log, { probe: () => sql`select 1`.execute(db) });
   onConnectionLost(db, (error) => trouble.connectionLost(error));

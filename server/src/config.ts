@@ -42,6 +42,12 @@ export interface Config {
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** A request body's time after its headers, and the rate of bytes that earns it more. */
+  bodyTimeoutMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Open connections of one server process, in all and of one client address. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
   /** How long a stopping server lets the requests in progress finish. */
   shutdownGraceMs: number;
   /** `*` or the allowed origins. */
@@ -234,6 +240,10 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs,
     idleTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10000, 1, 600000),
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 10000, 100, 3600000),
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 1000, 1, 1073741824),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1000000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),
     trustProxy: trustedProxies(optional(env, 'TRUST_PROXY')),
