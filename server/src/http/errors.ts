@@ -33,6 +33,12 @@ export function registerErrorAnswers(app: FastifyInstance, trouble: TroubleLog):
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that went away mid-body (or was cut off for sending it too slowly) fails its body
+    // read with ECONNRESET; that says nothing of the database, and there is no one to answer.
+    if (request.raw.socket.destroyed) {
+      request.log.debug({ err: error }, 'client gone before its request was read');
+      return reply;
+    }
     const full = error instanceof PhotoStoreFull;
     if (full) {
       if (!storeFull.active) fullStore = error.message;
