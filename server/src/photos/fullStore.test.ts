@@ -45,7 +45,7 @@ describe.runIf(folder)('a full photo folder', () => {
     const orderNo = await agreedOrder(t, member.memberId, 10000);
     t.clock.advanceSeconds(1);
     await saveDraft(t, member.token);
-    const uploads = [`/svapi/upload.php?token=${member.token}`, `/svapi/upload2.php?token=${member.token}`, `/svapi/uploadbukti.php?noorder=${orderNo}&bank=BCA`];
+    const uploads = [`/svapi/upload.php?token=${member.token}`, `/svapi/upload2.php?token=${member.token}`, `/svapi/uploadbukti.php?token=${member.token}&noorder=${orderNo}&bank=BCA`];
     const send = (url: string) => t.app.inject({ method: 'POST', url, ...photo });
 
     tiny.fill();
