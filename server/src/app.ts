@@ -2,7 +2,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { configuredSender, type CodeSender } from './account/codeSender';
 import type { AccountContext } from './account/context';
 import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
@@ -21,6 +20,8 @@ import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { registerHistoryRoutes } from './history/routes';
+import { configuredGateway, type MessageGateway } from './notify/gateway';
+import { sendMessagesOnTimer } from './notify/schedule';
 import { registerItemPhotoUpload } from './order/itemPhotoRoutes';
 import type { OrderContext } from './order/context';
 import { registerOrderRoutes } from './order/routes';
@@ -36,8 +37,10 @@ export interface AppDeps {
   db: Kysely<Database>;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
-  /** Defaults to the sender that CODE_SENDER names. */
-  codeSender?: CodeSender;
+  /** Where messages go; defaults to what CODE_SENDER names. */
+  gateway?: MessageGateway;
+  /** Whether this process sends the outbox's messages on a timer; true by default. */
+  sendMessages?: boolean;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** Folder of the built app to serve at `/`; none when omitted. */
@@ -83,13 +86,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     db,
     config,
     now,
-    sender: deps.codeSender ?? configuredSender(config, db, now),
     log: app.log,
   };
   const profile = { ...account, photos };
   const orders: OrderContext = { db, config, now, photos, log: app.log };
   registerHealthRoute(app, db);
   sweepOnTimer(app, { db, config, now, log: app.log, photos });
+  if (deps.sendMessages ?? true) sendMessagesOnTimer(app, { db, config, now, log: app.log, gateway: deps.gateway ?? configuredGateway(config) });
   registerAccountRoutes(app, account);
   registerProfileRoutes(app, profile);
   registerPhotoRoutes(app, photos);

@@ -39,6 +39,12 @@ describe('settings', () => {
       originAreas: [],
       destinationAreas: [],
       paymentHours: 24,
+      messagesOff: [],
+      messageMaxAttempts: 10,
+      messageRetrySeconds: 10,
+      paymentReminderHours: 3,
+      keepMessagesDays: 30,
+      bankWebhookSecret: undefined,
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -55,6 +61,8 @@ describe('settings', () => {
       SCRYPT_COST: '1024',
       ORIGIN_AREAS: '31, 32.73',
       PAYMENT_HOURS: '48',
+      MESSAGES_OFF: 'payment_reminder, delivered',
+      BANK_WEBHOOK_SECRET: 'a-long-shared-secret',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -67,6 +75,8 @@ describe('settings', () => {
       scryptCost: 1024,
       originAreas: ['31', '32.73'],
       paymentHours: 48,
+      messagesOff: ['payment_reminder', 'delivered'],
+      bankWebhookSecret: 'a-long-shared-secret',
     });
   });
 
@@ -97,7 +107,11 @@ describe('settings', () => {
     [{ LOGIN_MAX_FAILURES: 'ten' }, 'LOGIN_MAX_FAILURES must be a whole number'],
     [{ CODE_MAX_SENDS_PER_CLIENT: '0' }, 'CODE_MAX_SENDS_PER_CLIENT must be a whole number'],
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
-    [{ CODE_WEBHOOK_TIMEOUT_MS: '30000' }, 'IDLE_TIMEOUT_MS must be longer than CODE_WEBHOOK_TIMEOUT_MS and DB_BUSY_WAIT_MS together'],
+    [{ DB_BUSY_WAIT_MS: '30000' }, 'IDLE_TIMEOUT_MS must be longer than DB_BUSY_WAIT_MS'],
+    [{ MESSAGES_OFF: 'taken, code' }, 'MESSAGES_OFF holds "code", which is not one of taken, measured, payment_reminder'],
+    [{ MESSAGE_MAX_ATTEMPTS: '0' }, 'MESSAGE_MAX_ATTEMPTS must be a whole number from 1 to 100'],
+    [{ PAYMENT_REMINDER_HOURS: '0' }, 'PAYMENT_REMINDER_HOURS must be a whole number from 1 to 719'],
+    [{ BANK_WEBHOOK_SECRET: 'short' }, 'BANK_WEBHOOK_SECRET must be at least 16 characters long'],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS must be a whole number'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true, false or a comma-separated list of addresses, not "yes"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be true'],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { isOrderMessageKind, orderMessageKinds, type OrderMessageKind } from './notify/kinds';
 
 export type CodeSenderKind = 'outbox' | 'webhook';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -74,6 +75,16 @@ export interface Config {
   upkeepMinutes: number;
   keepCodesDays: number;
   keepCodeMessagesDays: number;
+  /** Messages: the kinds of order messages not sent, tries before a message is given up, the wait before the first retry. */
+  messagesOff: OrderMessageKind[];
+  messageMaxAttempts: number;
+  messageRetrySeconds: number;
+  /** Hours before the payment deadline at which the member is reminded to pay. */
+  paymentReminderHours: number;
+  /** Days an order message is kept once it was sent, given up or turned off. */
+  keepMessagesDays: number;
+  /** The shared secret of the bank-statement service's transfer hook; the hook is off without it. */
+  bankWebhookSecret: string | undefined;
 }
 
 export interface PhotoBucket {
@@ -193,6 +204,20 @@ function workerCount(env: Env): number {
   return count;
 }
 
+function messageKinds(raw: string): OrderMessageKind[] {
+  const list = raw.split(',').map((kind) => kind.trim()).filter((kind) => kind !== '');
+  const bad = list.find((kind) => !isOrderMessageKind(kind));
+  if (bad !== undefined) throw new ConfigError(`MESSAGES_OFF holds "${bad}", which is not one of ${orderMessageKinds.join(', ')}`);
+  return list as OrderMessageKind[];
+}
+
+const SECRET_MIN = 16;
+
+function bankSecret(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < SECRET_MIN) throw new ConfigError(`BANK_WEBHOOK_SECRET must be at least ${SECRET_MIN} characters long`);
+  return raw;
+}
+
 /** Reads every setting; throws a ConfigError with one line naming the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const codeSender = oneOf<CodeSenderKind>(env, 'CODE_SENDER', 'outbox', ['outbox', 'webhook']);
@@ -205,10 +230,8 @@ export function loadConfig(env: Env = process.env): Config {
   const idleTimeoutMs = integer(env, 'IDLE_TIMEOUT_MS', 30000, 100, 3600000);
   const codeWebhookTimeoutMs = integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000);
   const dbBusyWaitMs = integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000);
-  // Nothing flows while a request waits for the gateway or the database, and the silence limit would cut it off.
-  if (idleTimeoutMs <= codeWebhookTimeoutMs + dbBusyWaitMs) {
-    throw new ConfigError('IDLE_TIMEOUT_MS must be longer than CODE_WEBHOOK_TIMEOUT_MS and DB_BUSY_WAIT_MS together');
-  }
+  // Nothing flows while a request waits for the database, and the silence limit would cut it off.
+  if (idleTimeoutMs <= dbBusyWaitMs) throw new ConfigError('IDLE_TIMEOUT_MS must be longer than DB_BUSY_WAIT_MS');
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new ConfigError(`SCRYPT_COST must be a power of two, not "${scryptCost}"`);
 
   return {
@@ -260,5 +283,11 @@ export function loadConfig(env: Env = process.env): Config {
     upkeepMinutes: integer(env, 'UPKEEP_MINUTES', 60, 1, 10080),
     keepCodesDays: integer(env, 'KEEP_CODES_DAYS', 1, 0, 3650),
     keepCodeMessagesDays: integer(env, 'KEEP_CODE_MESSAGES_DAYS', 7, 0, 3650),
+    messagesOff: messageKinds(text(env, 'MESSAGES_OFF', '')),
+    messageMaxAttempts: integer(env, 'MESSAGE_MAX_ATTEMPTS', 10, 1, 100),
+    messageRetrySeconds: integer(env, 'MESSAGE_RETRY_SECONDS', 10, 1, 3600),
+    paymentReminderHours: integer(env, 'PAYMENT_REMINDER_HOURS', 3, 1, 719),
+    keepMessagesDays: integer(env, 'KEEP_MESSAGES_DAYS', 30, 0, 3650),
+    bankWebhookSecret: bankSecret(optional(env, 'BANK_WEBHOOK_SECRET')),
   };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { configuredSender } from './account/codeSender';
 import { requestNumberChange } from './account/numberChange';
 import { createTestContext } from './testing';
 
@@ -50,7 +49,7 @@ describe('the log', () => {
 
       const member = await t.db.selectFrom('members').select(['id', 'password_hash']).executeTakeFirstOrThrow();
       secrets.push(member.password_hash);
-      const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+      const ctx = { db: t.db, config: t.config, now: t.clock.now, log: t.app.log };
       await requestNumberChange(ctx, member.id, '085700000009', '127.0.0.1');
       const changePin = (await t.lastCode('085700000009')) as string;
       secrets.push(changePin);

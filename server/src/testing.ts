@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql, type Kysely, type LogEvent } from 'kysely';
-import type { CodeSender } from './account/codeSender';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
+import { configuredGateway, type MessageGateway } from './notify/gateway';
+import { deliverDue, type Delivered } from './notify/sender';
 import type { Database } from './db/schema';
 import { regionFixtureDir } from './region/fixture';
 import { loadRegions } from './region/seed';
@@ -32,6 +33,8 @@ export interface TestContext {
   /** The code in the latest outbox message to a number. */
   lastCode(phone: string): Promise<string | undefined>;
   outboxCount(phone: string): Promise<number>;
+  /** One pass of the message sender, as the server's timer makes it (the test context runs no timer for it). */
+  deliverMessages(): Promise<Delivered>;
   post(path: string, fields: Record<string, string> | string): Promise<LightMyRequestResponse>;
   get(path: string, query?: Record<string, string | string[]>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -40,7 +43,8 @@ export interface TestContext {
 export interface TestOptions {
   /** Settings as environment variables; the rest keep their defaults (with a cheap SCRYPT_COST). */
   env?: Record<string, string>;
-  codeSender?: CodeSender;
+  /** Where the sender delivers messages; defaults to what CODE_SENDER names. */
+  gateway?: MessageGateway;
   appDir?: string;
   /** Loads a few real provinces, cities, districts and villages instead of leaving the region tables empty. */
   regions?: boolean;
@@ -103,11 +107,13 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
     },
   };
   const logs: string[] = [];
+  const gateway = options.gateway ?? configuredGateway(config);
   const app = await buildApp({
     config,
     db,
     now: clock.now,
-    codeSender: options.codeSender,
+    gateway,
+    sendMessages: false,
     logStream: { write: (line) => void logs.push(line) },
     appDir: options.appDir,
   });
@@ -121,13 +127,21 @@ export async function createTestContext(options: TestOptions = {}): Promise<Test
     queries,
     databaseEnv: database.env,
     async lastCode(phone) {
-      const row = await db.selectFrom('outbox').select('code').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
-      return row?.code;
+      const row = await db
+        .selectFrom('outbox')
+        .select('code')
+        .where('phone', '=', phone)
+        .where('kind', '=', 'code')
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.code ?? undefined;
     },
     async outboxCount(phone) {
-      const rows = await db.selectFrom('outbox').select('id').where('phone', '=', phone).execute();
+      const rows = await db.selectFrom('outbox').select('id').where('phone', '=', phone).where('kind', '=', 'code').execute();
       return rows.length;
     },
+    deliverMessages: () => deliverDue({ db, config, gateway, now: clock.now, log: app.log }),
     post: (path, fields) =>
       app.inject({
         method: 'POST',

@@ -1,6 +1,7 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { queueMessage, voidPending } from '../notify/outbox';
 import { codeMessageText } from './codeMessage';
 import type { AccountContext } from './context';
 import { memberById, phoneOrEmailTaken, phoneTaken } from './members';
@@ -80,12 +81,6 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function reason(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown error';
-  const cause = error.cause as { code?: unknown } | undefined;
-  return typeof cause?.code === 'string' ? `${error.message} (${cause.code})` : error.message;
-}
-
 /** Whether what a code would do can still be done. */
 async function codeStillApplies<P extends Purpose>(
   db: Kysely<Database>,
@@ -99,13 +94,14 @@ async function codeStillApplies<P extends Purpose>(
   return purpose === 'recover' ? member.phone === phone : !(await phoneTaken(db, phone));
 }
 
-type SendResult = 'sent' | 'refused' | 'raced';
+type SendResult = 'sent' | 'raced';
 
 /**
- * Makes a fresh code the only one of its number and purpose, then sends it. The code is
- * recorded first, so no message ever carries a code the database does not hold; the
- * record replaces the previous code only once the resend interval has passed, so of
- * requests at the same moment one sends and the others are 'raced'.
+ * Makes a fresh code the only one of its number and purpose, and puts its message in the outbox in
+ * the same transaction, so no message ever carries a code the database does not hold and no code is
+ * recorded without its message. The record replaces the previous code (whose message, if it has not
+ * gone out yet, never will) only once the resend interval has passed, so of requests at the same
+ * moment one sends and the others are 'raced'.
  */
 async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<SendResult> {
   const { codeLength, codeTtlSeconds, codeResendSeconds } = ctx.config;
@@ -121,25 +117,25 @@ async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, p
     tries: 0,
     used_at: null,
   };
-  const recorded = await ctx.db
-    .insertInto('codes')
-    .values({ ...row, phone, purpose })
-    .onConflict((oc) =>
-      oc
-        .columns(['phone', 'purpose'])
-        .doUpdateSet(row)
-        .where('codes.sent_at', '<=', now - codeResendSeconds * 1000),
-    )
-    .executeTakeFirst();
-  if (recorded.numInsertedOrUpdatedRows === 0n) return 'raced';
-  try {
-    await ctx.sender.send({ to: phone, code, text: codeMessageText(code, codeTtlSeconds) });
-  } catch (error) {
-    ctx.log.warn({ purpose, reason: reason(error) }, 'code message could not be sent');
-    await ctx.db.deleteFrom('codes').where('id', '=', id).execute();
-    return 'refused';
-  }
-  return 'sent';
+  const sent = await ctx.db.transaction().execute(async (trx) => {
+    const previous = await trx.selectFrom('codes').select('id').where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst();
+    const recorded = await trx
+      .insertInto('codes')
+      .values({ ...row, phone, purpose })
+      .onConflict((oc) =>
+        oc
+          .columns(['phone', 'purpose'])
+          .doUpdateSet(row)
+          .where('codes.sent_at', '<=', now - codeResendSeconds * 1000),
+      )
+      .executeTakeFirst();
+    if (recorded.numInsertedOrUpdatedRows === 0n) return false;
+    if (previous !== undefined) await voidPending(trx, previous.id, 'a newer code was sent');
+    // The message has the code's id, and goes out only while the code is valid.
+    await queueMessage(trx, { id, kind: 'code', phone, code, text: codeMessageText(code, codeTtlSeconds), expiresAt: row.expires_at }, now);
+    return true;
+  });
+  return sent ? 'sent' : 'raced';
 }
 
 interface CodeState {
@@ -188,7 +184,7 @@ export async function issueCode<P extends Purpose>(
   }
   if (!(await takeSendPlace(ctx, client))) return 'refused';
   const result = await sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
-  if (result !== 'raced') return result;
+  if (result === 'sent') return result;
   const winner = await codeState(ctx, purpose, phone);
   return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
 }

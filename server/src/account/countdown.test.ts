@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, registerMember, type TestContext } from '../testing';
-import { configuredSender } from './codeSender';
 import { requestNumberChange } from './numberChange';
 
 const form = { nohp: '081234567890', nama: 'Ani', email: 'ani@example.com', pass: 'rahasia1' };
@@ -111,7 +110,7 @@ describe('countdown and resend', () => {
     t.clock.advanceSeconds(100);
     await t.post('/svapi/daftar.php', form);
     t.clock.advanceSeconds(100);
-    const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+    const ctx = { db: t.db, config: t.config, now: t.clock.now, log: t.app.log };
     expect(await requestNumberChange(ctx, budiId, form.nohp, '127.0.0.1')).toBe('sent');
     expect(await waktu()).toContain('Kode berlaku <b>05:00</b>');
 

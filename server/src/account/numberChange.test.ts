@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, registerMember, type TestContext } from '../testing';
-import { configuredSender } from './codeSender';
 import type { AccountContext } from './context';
 import { requestNumberChange } from './numberChange';
 
@@ -16,7 +15,7 @@ describe('number change', () => {
 
   beforeEach(async () => {
     t = await createTestContext();
-    ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+    ctx = { db: t.db, config: t.config, now: t.clock.now, log: t.app.log };
     aniToken = await registerMember(t, ani);
     aniId = (await t.db.selectFrom('members').select('id').where('phone', '=', ani.phone).executeTakeFirstOrThrow()).id;
   });

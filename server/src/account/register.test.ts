@@ -234,20 +234,24 @@ describe('code length', () => {
 });
 
 describe('code message', () => {
-  it('leaves only once its code is recorded', async () => {
+  it('is written with its code, and carries the code the database holds', async () => {
     const seen: boolean[] = [];
     let db: TestContext['db'] | undefined;
     const t = await createTestContext({
-      codeSender: {
-        async send(message) {
+      gateway: {
+        external: true,
+        async deliver(message) {
           const row = await db?.selectFrom('codes').select(['id', 'code_hash']).where('phone', '=', message.to).executeTakeFirst();
-          seen.push(row !== undefined && createHash('sha256').update(`${row.id}:${message.code}`).digest('hex') === row.code_hash);
+          const code = /: (\d{6})\./.exec(message.text)?.[1] ?? '';
+          seen.push(row !== undefined && message.key === row.id && createHash('sha256').update(`${row.id}:${code}`).digest('hex') === row.code_hash);
         },
       },
     });
     db = t.db;
     try {
       expect((await t.post('/svapi/daftar.php', form)).body).toBe('1');
+      expect(await t.outboxCount(form.nohp)).toBe(1);
+      expect(await t.deliverMessages()).toMatchObject({ sent: 1 });
       expect(seen).toEqual([true]);
     } finally {
       await t.close();

@@ -41,14 +41,6 @@ export interface CodesTable {
   used_at: number | null;
 }
 
-export interface OutboxTable {
-  id: string;
-  phone: string;
-  code: string;
-  message: string;
-  sent_at: number;
-}
-
 /** Places used per key (a number's sign-ins, a client's code sends) in the window that ends at `resets_at`. */
 export interface RateWindowsTable {
   key: string;
@@ -60,6 +52,5 @@ export interface AccountTables {
   members: MembersTable;
   sessions: SessionsTable;
   codes: CodesTable;
-  outbox: OutboxTable;
   rate_windows: RateWindowsTable;
 }

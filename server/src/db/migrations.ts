@@ -1,6 +1,7 @@
 import { Migrator, sql, type DatabaseIntrospector, type Kysely, type Migration, type MigrationProvider, type TableMetadata } from 'kysely';
 import { accountMigrations } from '../account/migrations';
 import { historyMigrations } from '../history/migrations';
+import { notifyMigrations } from '../notify/migrations';
 import { orderMigrations } from '../order/migrations';
 import { paymentMigrations } from '../payment/migrations';
 import { regionMigrations } from '../region/migrations';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   ...paymentMigrations,
   ...trackingMigrations,
   ...staffMigrations,
+  ...notifyMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configuredSender } from '../account/codeSender';
 import { requestNumberChange } from '../account/numberChange';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
@@ -95,7 +94,7 @@ describe('bad input', () => {
     await t.post('/svapi/daftar.php', citra);
     t.clock.advanceSeconds(60);
     await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'barubaru' });
-    const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+    const ctx = { db: t.db, config: t.config, now: t.clock.now, log: t.app.log };
     await requestNumberChange(ctx, aniId, newPhone, '127.0.0.1');
     pins.budi = (await t.lastCode(budi.nohp)) as string;
     pins.recover = (await t.lastCode(ani.phone)) as string;

@@ -1,7 +1,6 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { outboxSender, type CodeSender } from '../account/codeSender';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
 const form = { nohp: '081234567890', nama: 'Ani', email: 'ani@example.com', pass: 'rahasia1' };
@@ -45,21 +44,13 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
 describe('a write lock held by another process', () => {
   let t: TestContext;
   let holder: Holder | undefined;
-  let sent: string[];
+  const member = '081300000001';
+  /** The numbers that code messages were written for, but the member's own. */
+  const sent = async () =>
+    (await t.db.selectFrom('outbox').select('phone').where('kind', '=', 'code').where('phone', '!=', member).execute()).map((row) => row.phone);
 
   beforeEach(async () => {
-    sent = [];
-    let outbox: CodeSender | undefined;
-    t = await createTestContext({
-      env: { DB_BUSY_WAIT_MS: '400' },
-      codeSender: {
-        async send(message) {
-          sent.push(message.to);
-          await outbox?.send(message);
-        },
-      },
-    });
-    outbox = outboxSender(t.db, t.clock.now);
+    t = await createTestContext({ env: { DB_BUSY_WAIT_MS: '400' } });
   });
   afterEach(async () => {
     await holder?.release();
@@ -68,8 +59,7 @@ describe('a write lock held by another process', () => {
   });
 
   it('costs only the requests that need the database, each its refusal after a bounded wait', async () => {
-    const token = await registerMember(t, { phone: '081300000001', name: 'Budi', email: 'budi@example.com', password: 'rahasia2' });
-    sent = [];
+    const token = await registerMember(t, { phone: member, name: 'Budi', email: 'budi@example.com', password: 'rahasia2' });
     holder = await holdWriteLock(t);
 
     const daftar = timed(t.post('/svapi/daftar.php', form));
@@ -83,7 +73,7 @@ describe('a write lock held by another process', () => {
     expect(refused.value.body).toBe('0');
     expect(refused.ms).toBeGreaterThanOrEqual(350);
     expect(refused.ms).toBeLessThan(2000);
-    expect(sent).toEqual([]);
+    expect(await sent()).toEqual([]);
 
     // Sign-in has no refusal that is not a statement about the member: it answers "try again later".
     const busyLogin = await login;
@@ -93,18 +83,18 @@ describe('a write lock held by another process', () => {
     await holder.release();
     holder = undefined;
     expect((await t.post('/svapi/daftar.php', form)).body).toBe('1');
-    expect(sent).toEqual([form.nohp]);
+    expect(await sent()).toEqual([form.nohp]);
   });
 
   it('bounds the wait of every request of a burst, not only of the first ones to get a connection', async () => {
     holder = await holdWriteLock(t);
     const burst = await Promise.all(
-      Array.from({ length: 100 }, (_, n) => timed(t.post('/svapi/daftar.php', { ...form, nohp: `08130000${String(n).padStart(4, '0')}` }))),
+      Array.from({ length: 100 }, (_, n) => timed(t.post('/svapi/daftar.php', { ...form, nohp: `08140000${String(n).padStart(4, '0')}` }))),
     );
     expect(burst.map(({ value }) => [value.statusCode, value.body])).toEqual(burst.map(() => [200, '0']));
     // A connection wait and a lock wait at the most; one request after another would take 100 waits.
     expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(2000);
-    expect(sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     // One line for the spell, not one per request.
     expect(t.logs.filter((line) => (JSON.parse(line) as { msg: string }).msg.startsWith('The database is busy'))).toHaveLength(1);
   });
@@ -116,6 +106,6 @@ describe('a write lock held by another process', () => {
     await holder.release();
     holder = undefined;
     expect((await daftar).body).toBe('1');
-    expect(sent).toEqual([form.nohp]);
+    expect(await sent()).toEqual([form.nohp]);
   });
 });

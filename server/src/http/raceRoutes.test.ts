@@ -1,6 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configuredSender } from '../account/codeSender';
 import { requestNumberChange } from '../account/numberChange';
 import { verifyPassword } from '../account/passwords';
 import { sessionMemberId } from '../account/sessions';
@@ -252,7 +251,7 @@ const races: Race[] = [
     async prepare() {
       const target = newPhone();
       const { phone, token, pin } = await memberWithCode(async (nohp) => {
-        const ctx = { db: t.db, config: t.config, now: t.clock.now, sender: configuredSender(t.config, t.db, t.clock.now), log: t.app.log };
+        const ctx = { db: t.db, config: t.config, now: t.clock.now, log: t.app.log };
         const member = await t.db.selectFrom('members').select('id').where('phone', '=', nohp).executeTakeFirstOrThrow();
         await requestNumberChange(ctx, member.id, target, '127.0.0.1');
       }, () => target);

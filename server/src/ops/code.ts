@@ -2,7 +2,7 @@ import { isIndonesianMobile } from '../account/phone';
 import type { OpsCommand } from './command';
 
 /** The ways one mobile number is written (08…, 628…, +628…); members sign up with any of them. */
-function writtenForms(phone: string): string[] {
+export function writtenForms(phone: string): string[] {
   if (!isIndonesianMobile(phone)) return [phone];
   const local = phone.replace(/^(?:\+62|62|0)/, '');
   return [`0${local}`, `62${local}`, `+62${local}`];
@@ -22,7 +22,9 @@ export const codeCommand: OpsCommand = {
       .selectFrom('outbox')
       .select(['code', 'phone'])
       .where('phone', 'in', writtenForms(phone))
-      .orderBy('sent_at', 'desc')
+      .where('kind', '=', 'code')
+      .where('code', 'is not', null)
+      .orderBy('seq', 'desc')
       .limit(1)
       .executeTakeFirst();
     if (message === undefined) {
@@ -31,7 +33,7 @@ export const codeCommand: OpsCommand = {
     }
     if (message.phone !== phone) err(`The code was sent to ${message.phone}, the same number written another way.`);
     if (gateway) err('CODE_SENDER is webhook: codes sent through the messaging gateway are not kept here, so a later one may exist.');
-    out(message.code);
+    out(message.code ?? '');
     return 0;
   },
 };

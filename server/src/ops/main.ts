@@ -14,6 +14,7 @@ import { driverCommand } from './driver';
 import { expireCommand } from './expire';
 import { failCommand } from './fail';
 import { measureCommand } from './measure';
+import { messagesCommand } from './messages';
 import { ordersCommand } from './orders';
 import { paymentsCommand } from './payments';
 import { pickupCommand } from './pickup';
@@ -30,6 +31,7 @@ const commands = new Map<string, OpsCommand>([
   ['staff', staffCommand],
   ['backup', backupCommand],
   ['code', codeCommand],
+  ['messages', messagesCommand],
   ['orders', ordersCommand],
   ['assign', assignCommand],
   ['cancel', cancelCommand],

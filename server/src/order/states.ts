@@ -1,5 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { Database } from '../db/schema';
+import { queueMoveMessage } from '../notify/orderMessages';
 import type { OrdersTable } from './tables';
 
 export interface StateInfo {
@@ -119,8 +120,9 @@ export interface MadeMove {
 export type MoveHook = (trx: Kysely<Database>, made: MadeMove) => Promise<void>;
 
 /**
- * Moves an order by an event when its current state allows it, recording the dated event in the
- * same transaction. Answers whether it moved; a move not allowed changes nothing.
+ * Moves an order by an event when its current state allows it, recording the dated event and the
+ * message the move sends the member in the same transaction. Answers whether it moved; a move not
+ * allowed changes nothing.
  */
 export async function move(
   db: Kysely<Database>,
@@ -144,6 +146,7 @@ export async function move(
     if (result.numUpdatedRows !== 1n) return false;
     await recordEvent(trx, orderNo, event, rule.to, now, details, options.staffId);
     await options.also?.(trx);
+    await queueMoveMessage(event, { trx, orderNo, details, byMember: options.memberId !== undefined }, now);
     await options.within?.(trx, { orderNo, event, state: rule.to, at: now, details, staffId: options.staffId ?? null });
     return true;
   });

@@ -5,7 +5,7 @@ import { removeOldRows } from './retention';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const rules = { keepCodesDays: 1, keepCodeMessagesDays: 7, codeResendSeconds: 60 };
+const rules = { keepCodesDays: 1, keepCodeMessagesDays: 7, keepMessagesDays: 30, codeResendSeconds: 60 };
 
 describe('removing old rows', () => {
   let t: TestContext;
@@ -31,6 +31,19 @@ describe('removing old rows', () => {
     used_at: times.used ?? null,
   });
 
+  const message = (id: string, created: number, fields: { kind?: string; status?: 'pending' | 'sent' | 'failed' | 'off' } = {}) => ({
+    id,
+    kind: fields.kind ?? 'code',
+    phone: '081234500001',
+    code: fields.kind === undefined ? '111111' : null,
+    message: 'm',
+    created_at: created,
+    status: fields.status ?? 'sent',
+    attempts: 1,
+    next_at: created,
+    sent_at: fields.status === undefined || fields.status === 'sent' ? created : null,
+  });
+
   it('removes what has run out and keeps everything a request may still need', async () => {
     await t.db
       .insertInto('sessions')
@@ -52,8 +65,12 @@ describe('removing old rows', () => {
     await t.db
       .insertInto('outbox')
       .values([
-        { id: 'old', phone: '081234500001', code: '111111', message: 'm', sent_at: now - 8 * DAY },
-        { id: 'recent', phone: '081234500001', code: '222222', message: 'm', sent_at: now - 6 * DAY },
+        message('old', now - 8 * DAY),
+        message('recent', now - 6 * DAY),
+        message('old order', now - 31 * DAY, { kind: 'shipped' }),
+        message('old failed', now - 31 * DAY, { kind: 'failed', status: 'failed' }),
+        message('recent order', now - 8 * DAY, { kind: 'shipped' }),
+        message('still pending', now - 40 * DAY, { kind: 'taken', status: 'pending' }),
       ])
       .execute();
     await t.db
@@ -64,12 +81,12 @@ describe('removing old rows', () => {
       ])
       .execute();
 
-    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 1, codes: 2, codeMessages: 1, limitWindows: 1 });
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 1, codes: 2, codeMessages: 1, orderMessages: 2, limitWindows: 1 });
     expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
     expect((await t.db.selectFrom('codes').select('id').orderBy('id').execute()).map((row) => row.id)).toEqual(['3', '4', '5']);
-    expect(await t.db.selectFrom('outbox').select('id').execute()).toEqual([{ id: 'recent' }]);
+    expect((await t.db.selectFrom('outbox').select('id').orderBy('id').execute()).map((row) => row.id)).toEqual(['recent', 'recent order', 'still pending']);
     expect(await t.db.selectFrom('rate_windows').select('key').execute()).toEqual([{ key: 'open' }]);
-    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 0, codes: 0, codeMessages: 0, limitWindows: 0 });
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 0, codes: 0, codeMessages: 0, orderMessages: 0, limitWindows: 0 });
   });
 
   it('keeps a code whose resend wait still runs, however long ago it expired', async () => {
@@ -80,9 +97,9 @@ describe('removing old rows', () => {
   });
 
   it('works through a backlog longer than one batch', async () => {
-    const old = Array.from({ length: 25 }, (_, n) => ({ id: `m${n}`, phone: '081234500001', code: '1', message: 'm', sent_at: now - 30 * DAY }));
+    const old = Array.from({ length: 25 }, (_, n) => message(`m${n}`, now - 30 * DAY));
     await t.db.insertInto('outbox').values(old).execute();
-    await t.db.insertInto('outbox').values({ id: 'kept', phone: '081234500001', code: '1', message: 'm', sent_at: now }).execute();
+    await t.db.insertInto('outbox').values(message('kept', now)).execute();
     expect((await removeOldRows(t.db, rules, now, 10)).codeMessages).toBe(25);
     expect(await t.db.selectFrom('outbox').select('id').execute()).toEqual([{ id: 'kept' }]);
   });

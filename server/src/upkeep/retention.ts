@@ -4,12 +4,14 @@ import type { Database } from '../db/schema';
 
 const DAY_MS = 86_400_000;
 
-export type RetentionRules = Pick<Config, 'keepCodesDays' | 'keepCodeMessagesDays' | 'codeResendSeconds'>;
+export type RetentionRules = Pick<Config, 'keepCodesDays' | 'keepCodeMessagesDays' | 'keepMessagesDays' | 'codeResendSeconds'>;
 
 export interface Removed {
   sessions: number;
   codes: number;
   codeMessages: number;
+  /** Order messages sent, given up or turned off. */
+  orderMessages: number;
   /** Ended windows of the sign-in and code-send limits. */
   limitWindows: number;
 }
@@ -28,13 +30,29 @@ async function inBatches(batch: number, remove: (limit: number) => Promise<{ num
 
 /**
  * Removes what no request needs any more: expired sessions, codes used or expired longer ago than
- * the rules keep them (never one whose resend wait still runs), sent code messages past their
- * days, and the limit windows that have ended.
+ * the rules keep them (never one whose resend wait still runs), code and order messages done with
+ * (sent, given up, turned off or void) past their days, and the limit windows that have ended.
  */
 export async function removeOldRows(db: Kysely<Database>, rules: RetentionRules, now: number, batch = BATCH): Promise<Removed> {
   const codesBefore = now - rules.keepCodesDays * DAY_MS;
   const resendBefore = now - rules.codeResendSeconds * 1000;
-  const messagesBefore = now - rules.keepCodeMessagesDays * DAY_MS;
+  const codeMessagesBefore = now - rules.keepCodeMessagesDays * DAY_MS;
+  const orderMessagesBefore = now - rules.keepMessagesDays * DAY_MS;
+  const doneMessages = (limit: number, code: boolean, before: number) =>
+    db
+      .deleteFrom('outbox')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('outbox')
+          .select('id')
+          .where('created_at', '<', before)
+          .where('status', '!=', 'pending')
+          .where('kind', code ? '=' : '!=', 'code')
+          .limit(limit),
+      )
+      .executeTakeFirst();
   return {
     sessions: await inBatches(batch, (limit) =>
       db
@@ -57,12 +75,8 @@ export async function removeOldRows(db: Kysely<Database>, rules: RetentionRules,
         )
         .executeTakeFirst(),
     ),
-    codeMessages: await inBatches(batch, (limit) =>
-      db
-        .deleteFrom('outbox')
-        .where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', messagesBefore).limit(limit))
-        .executeTakeFirst(),
-    ),
+    codeMessages: await inBatches(batch, (limit) => doneMessages(limit, true, codeMessagesBefore)),
+    orderMessages: await inBatches(batch, (limit) => doneMessages(limit, false, orderMessagesBefore)),
     limitWindows: await inBatches(batch, (limit) =>
       db
         .deleteFrom('rate_windows')

@@ -19,7 +19,7 @@ export const UNFINISHED_PHOTO_AGE_MS = 10 * 60_000;
 
 function summary(removed: Removed & { unfinishedPhotos: number }): string {
   return (
-    `removed ${removed.sessions} expired sessions, ${removed.codes} old codes, ${removed.codeMessages} sent code messages, ` +
+    `removed ${removed.sessions} expired sessions, ${removed.codes} old codes, ${removed.codeMessages} code messages, ${removed.orderMessages} order messages, ` +
     `${removed.limitWindows} ended limit windows and ${removed.unfinishedPhotos} unfinished photo files`
   );
 }
