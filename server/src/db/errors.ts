@@ -6,7 +6,7 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'EAI_AGAIN', 'SQLITE_CANTOPEN', 'SQLITE_NOTADB']);
-const unreachableMessages = /connection terminated|driver has already been destroyed/i;
+const unreachableMessages = /connection terminated|driver has already been destroyed|is not queryable/i;
 // What the PostgreSQL pool says when every connection stayed in use for longer than a request may wait.
 const poolWaitMessage = 'timeout exceeded when trying to connect';
 
