@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isIndonesianMobile } from '../account/phone';
+import type { Database } from '../db/schema';
 import { isConnectionError } from '../db/errors';
 import { answerJson, answerText, refusesWith } from '../http/answers';
 import { field, limits } from '../http/fields';
 import type { OrderContext } from './context';
+import { isRegionChain } from '../region/regions';
 import { createDraft, type DraftDetails } from './drafts';
 import { memberOf } from './member';
 import { decimal, optionalField } from './requestFields';
@@ -60,6 +64,19 @@ function draftDetails(body: unknown, senderPhone: string): DraftDetails | undefi
   };
 }
 
+const POSTCODE = /^\d{5}$/;
+
+/** Phones in the Indonesian form, a five-digit postcode and each region inside the one above it; empty where the form left them so. */
+async function isDeliverable(db: Kysely<Database>, draft: DraftDetails): Promise<boolean> {
+  if (!isIndonesianMobile(draft.sender_phone)) return false;
+  if (draft.receiver_phone !== '' && !isIndonesianMobile(draft.receiver_phone)) return false;
+  if (draft.postcode !== '' && !POSTCODE.test(draft.postcode)) return false;
+  return (
+    (await isRegionChain(db, [draft.sender_province, draft.sender_city])) &&
+    isRegionChain(db, [draft.receiver_province, draft.receiver_city, draft.receiver_district, draft.receiver_village])
+  );
+}
+
 function withDraftSaveHeaders(reply: FastifyReply, ctx: OrderContext): FastifyReply {
   // Under a list of allowed origins the cross-origin plugin has already answered the request's own origin.
   // Never with credentials allowed: beside any origin that would open the answer to every site, and the
@@ -81,7 +98,7 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: OrderContext): vo
     if (details === undefined) return answerJson(reply, 0);
     try {
       const memberId = await memberOf(ctx, request.body, 'tokennya');
-      if (memberId === undefined) return answerJson(reply, 0);
+      if (memberId === undefined || !(await isDeliverable(ctx.db, details))) return answerJson(reply, 0);
       await createDraft(ctx.db, memberId, details, ctx.now());
     } catch (error) {
       if (!request.server.databaseTrouble.noted(error, 'draft save')) request.log.error({ err: error }, 'draft save failed');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionMemberId } from '../account/sessions';
 import { createTestContext, type TestContext } from '../testing';
 import { createDraft, currentDraft, type Draft } from './drafts';
-import { bookingMember, draftForm } from './testing';
+import { bookingMember, draftForm, seedRoute } from './testing';
 
 let t: TestContext;
 let token: string;
@@ -18,6 +18,7 @@ async function memberIdOf(memberToken: string): Promise<string> {
 
 beforeAll(async () => {
   t = await createTestContext();
+  await seedRoute(t);
   token = await bookingMember(t);
 });
 afterAll(async () => t.close());
@@ -69,6 +70,16 @@ describe('saving a draft order', () => {
     expect(draft?.receiver_address).toBe('Jl. Braga');
   });
 
+  it.each([
+    ['receiver phones written as 628… and +628…', { nohp2: '6281300000002', nohp: '+6281200000001' }],
+    ['a receiver chosen down to the city only', { kec2: '', kel2: '' }],
+    ['a receiver phone and postcode left empty', { nohp2: '', kodepos: '' }],
+  ])('accepts %s', async (_name, change) => {
+    const other = await bookingMember(t);
+    expect((await t.post('/svapi/simpantemporder.php', draftForm(other, change))).body).toBe('1');
+    expect(await draftsOf(other)).toHaveLength(1);
+  });
+
   it('keeps no pickup point when the app had none to send', async () => {
     const other = await bookingMember(t);
     await t.post('/svapi/simpantemporder.php', draftForm(other, { lati: '', longi: '' }));
@@ -107,6 +118,18 @@ describe('draft saves refused with 0, storing nothing', () => {
     ['a NUL byte', (tk) => draftForm(tk, { nama: 'An\u0000i' })],
     ['a latitude that is no number', (tk) => draftForm(tk, { lati: '1e400' })],
     ['a longitude out of range', (tk) => draftForm(tk, { longi: '181' })],
+    ['a receiver phone that is a script address', (tk) => draftForm(tk, { nohp2: 'javascript:alert(3)' })],
+    ['a receiver phone that is no Indonesian mobile number', (tk) => draftForm(tk, { nohp2: '0213456789' })],
+    ['a sender phone that is no Indonesian mobile number', (tk) => draftForm(tk, { nohp: '12345' })],
+    ['a postcode of letters', (tk) => draftForm(tk, { kodepos: 'abc' })],
+    ['a postcode of four digits', (tk) => draftForm(tk, { kodepos: '4011' })],
+    ['a postcode of six digits', (tk) => draftForm(tk, { kodepos: '401111' })],
+    ['an unknown district', (tk) => draftForm(tk, { kec2: '99.99.99', kel2: '' })],
+    ['a destination city outside the destination province', (tk) => draftForm(tk, { kota2: '31.71', kec2: '', kel2: '' })],
+    ['a village outside the district', (tk) => draftForm(tk, { kel2: '31.71.01.1001' })],
+    ['a village chosen with no district', (tk) => draftForm(tk, { kec2: '' })],
+    ['an origin city outside the origin province', (tk) => draftForm(tk, { prov: '32' })],
+    ['an unknown origin province', (tk) => draftForm(tk, { prov: '99', kota: '' })],
   ];
 
   it.each(cases)('%s', async (_name, form) => {

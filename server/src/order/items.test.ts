@@ -2,12 +2,13 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
-import { addItems, badItemValues, bookingMember, item, paddedJpeg, saveDraft, uploadPhoto } from './testing';
+import { addItems, badItemValues, bookingMember, item, paddedJpeg, saveDraft, seedRoute, uploadPhoto } from './testing';
 
 let t: TestContext;
 
 beforeAll(async () => {
   t = await createTestContext({ env: { PHOTO_MAX_BYTES: '4096' } });
+  await seedRoute(t);
 });
 afterAll(async () => t.close());
 

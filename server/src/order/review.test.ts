@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
-import { addItems, bookingMember, handover, item, readyDraft, saveDraft, seedRoute } from './testing';
+import { addItems, bookingMember, handover, item, readyDraft, saveDraft, seedRoute, unservedRoute } from './testing';
 
 let t: TestContext;
 
@@ -24,7 +24,7 @@ describe('the draft details of the item screen', () => {
   });
 
   it('give price 0 for a route without a tariff, and nothing without a draft', async () => {
-    const token = await drafted({ kota2: '31.71' });
+    const token = await drafted(unservedRoute);
     expect((await t.get('/svapi/getorderdetil.php', { token })).json()).toEqual([{ harga: '0', notes: '-' }]);
     expect((await t.get('/svapi/getorderdetil.php', { token: await bookingMember(t) })).json()).toEqual([]);
     expect((await t.get('/svapi/getorderdetil.php', { token: 'nope' })).json()).toEqual([]);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionMemberId } from '../account/sessions';
 import { createTestContext, type TestContext } from '../testing';
 import { move } from './states';
-import { bookingMember, handover, item, placedOrder, readyDraft, saveDraft, seedRoute } from './testing';
+import { bookingMember, handover, item, placedOrder, readyDraft, saveDraft, seedRoute, unservedRoute } from './testing';
 
 let t: TestContext;
 
@@ -67,7 +67,7 @@ describe('submitting the draft', () => {
   it.each([
     ['no draft', async (token: string) => void token],
     ['a draft whose goods value and vehicle were not handed over', async (token: string) => saveDraft(t, token)],
-    ['a route without a tariff', async (token: string) => readyDraft(t, token, { kota2: '31.71' })],
+    ['a route without a tariff', async (token: string) => readyDraft(t, token, unservedRoute)],
   ])('refuses %s with 0', async (_name, prepare) => {
     const token = await bookingMember(t);
     await prepare(token);

@@ -127,6 +127,9 @@ export async function seedRoute(t: TestContext, pricePerKg = 9000): Promise<void
   ]);
 }
 
+/** A receiver in a city the seeded tariffs do not serve. */
+export const unservedRoute = { prov2: '31', kota2: '31.71', kec2: '', kel2: '' };
+
 export const handover = { nilaibrg: '1250000', beratinput: '', pengiriman: '2' };
 
 /** A draft with one item, ready to submit. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { bookingMember, saveDraft, uploadPhoto } from '../order/testing';
+import { bookingMember, saveDraft, seedRoute, uploadPhoto } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { configuredPhotoStore } from './configured';
 import { objectPhotoStore } from './objectStore';
@@ -112,6 +112,7 @@ describe('photos in an S3-compatible object store', () => {
     };
     const t: TestContext = await createTestContext({ env });
     try {
+      await seedRoute(t);
       const token = await bookingMember(t);
       await saveDraft(t, token);
       const upload = await uploadPhoto(t, '/svapi/upload.php', token, [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: smallJpeg() }]);

@@ -89,3 +89,25 @@ export async function parentOf(db: Kysely<Database>, level: ChildLevel, id: stri
   const result = await sql<{ parent: string }>`select ${sql.ref(parent)} as parent from ${sql.table(table)} where id = ${id}`.execute(db);
   return result.rows[0]?.parent;
 }
+
+/**
+ * True when each id lies inside the one before it, from a province down to a city, district or
+ * village (`['32', '32.73', '32.73.01']`); trailing empty ids are levels not chosen. An unknown
+ * id, or one chosen below a level left empty, breaks the chain.
+ */
+export async function isRegionChain(db: Kysely<Database>, ids: readonly string[]): Promise<boolean> {
+  const chosen = [...ids];
+  while (chosen.at(-1) === '') chosen.pop();
+  if (chosen.includes('')) return false;
+  const [province, city, district, village] = chosen;
+  if (province === undefined) return true;
+  if (city === undefined) return (await regionById(db, 'provinces', province)) !== undefined;
+  let query = db.selectFrom('regencies').select('regencies.id').where('regencies.id', '=', city).where('regencies.province_id', '=', province);
+  if (district !== undefined) {
+    query = query.where((eb) => eb.exists(eb.selectFrom('districts').select('districts.id').where('districts.id', '=', district).where('districts.regency_id', '=', city)));
+  }
+  if (village !== undefined && district !== undefined) {
+    query = query.where((eb) => eb.exists(eb.selectFrom('villages').select('villages.id').where('villages.id', '=', village).where('villages.district_id', '=', district)));
+  }
+  return (await query.executeTakeFirst()) !== undefined;
+}
