@@ -62,6 +62,16 @@ describe('the measured items', () => {
     expect(await detail(id)).toEqual([{ ...base, packing: '' }]);
   });
 
+  it.each([
+    ['a tag hidden inside another', '<<img>img src=x onerror=alert(5)>Lemari', 'Lemari'],
+    ['an unclosed comment', 'Lemari <!-- jati', 'Lemari  jati'],
+  ])('keeps an edit without %s', async (_name, typed, kept) => {
+    const { token, orderNo, ids } = await measured();
+    const id = ids[0] as string;
+    expect((await save(editForm(token, id, orderNo, { nama: typed }))).body).toBe('1');
+    expect(await detail(id)).toMatchObject([{ deskripsi: kept }, { deskripsi: kept }]);
+  });
+
   it.each([...badItemValues, ['a packing that is not its box', { kayu: 'Besi' }] as const])('refuses %s and keeps the item', async (_name, change) => {
     const { token, orderNo, ids } = await measured();
     const id = ids[0] as string;

@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import { serial } from '../db/columns';
+import { cleanStoredTextsAgain } from '../order/cleanAgain';
 
 export const historyMigrations: Record<string, Migration> = {
   '0040_measured_items_and_reorders': {
@@ -25,6 +26,11 @@ export const historyMigrations: Record<string, Migration> = {
         .addColumn('order_no', 'text', (col) => col.notNull().references('orders.order_no').onDelete('cascade'))
         .addColumn('created_at', 'bigint', (col) => col.notNull())
         .execute();
+    },
+  },
+  '0041_measured_items_cleaned_again': {
+    async up(db: Kysely<unknown>) {
+      await cleanStoredTextsAgain(db, 'measured_items', 'seq', ['description']);
     },
   },
 };

@@ -60,6 +60,21 @@ describe('the items of the current draft', () => {
     expect(edit.json()).toEqual([{ deskripsi: `Kotak "A" & Bu Ani's buku`, lb: '30', tg: '20', pj: '40', berat: '5', jmlkoli: '2' }]);
   });
 
+  it.each([
+    ['a tag hidden inside another', '<<img>img src=x onerror=alert(5)>Kardus', 'Kardus'],
+    ['an unclosed comment', 'Kardus <!-- buku', 'Kardus  buku'],
+  ])('come back without %s, in the list and in the edit data', async (_name, typed, kept) => {
+    const token = await memberWithDraft();
+    await addItems(t, token, { ...item, nama: typed });
+    const body = await list(token);
+    expect(body).not.toMatch(/<img|&lt;/);
+    expect(body).toContain(kept);
+    const [id] = itemIds(body);
+    expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string, token })).json()).toMatchObject([{ deskripsi: kept }]);
+    await t.post('/svapi/edittempbarang.php', { tokennya: token, idnya: id as string, ...item, nama: typed.replace('Kardus', 'Koper') });
+    expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string, token })).json()).toMatchObject([{ deskripsi: kept.replace('Kardus', 'Koper') }]);
+  });
+
   it('are read with the session check and one read of the items', async () => {
     const token = await memberWithDraft();
     await addItems(t, token, item);

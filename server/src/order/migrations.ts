@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { serial } from '../db/columns';
+import { cleanStoredTextsAgain } from './cleanAgain';
 
 export const orderMigrations: Record<string, Migration> = {
   '0020_drafts_and_orders': {
@@ -98,6 +99,15 @@ export const orderMigrations: Record<string, Migration> = {
         (select orders.updated_at from orders where orders.draft_id = drafts.id and orders.state = 'draft'),
         drafts.created_at)`.execute(db);
       await db.schema.createIndex('drafts_member_current').on('drafts').columns(['member_id', 'current_at', 'id']).execute();
+    },
+  },
+  '0023_drafts_cleaned_again': {
+    async up(db: Kysely<unknown>) {
+      await cleanStoredTextsAgain(db, 'drafts', 'id', [
+        'sender_name', 'sender_phone', 'sender_province', 'sender_city', 'sender_address', 'receiver_name', 'receiver_phone',
+        'receiver_province', 'receiver_city', 'receiver_district', 'receiver_village', 'receiver_address', 'postcode', 'method',
+      ]);
+      await cleanStoredTextsAgain(db, 'draft_items', 'seq', ['description']);
     },
   },
 };

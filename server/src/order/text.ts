@@ -1,6 +1,17 @@
+// A comment runs to its "-->"; an opener without one is removed alone, so it hides nothing after it.
 // A tag starts with "<" and a letter, "/", "!" or "?", and runs to the next ">" or the end of the
 // text; a "<" before anything else (as in "a < b") is text.
-const TAG = /<(?:!--[\s\S]*?(?:-->|$)|[a-zA-Z/!?][^>]*(?:>|$))/g;
+const TAG = /<(?:!--(?:[\s\S]*?-->)?|[a-zA-Z/!?][^>]*(?:>|$))/g;
+
+/** The text less every markup tag, removed again until none is left: "<<b>b>" leaves no "<b>" behind. */
+export function withoutTags(raw: string): string {
+  let text = raw;
+  for (let before = ''; before !== text; ) {
+    before = text;
+    text = text.replace(TAG, '');
+  }
+  return text;
+}
 
 const toReference: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#039;' };
 const fromReference: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#039;': "'" };
@@ -10,7 +21,7 @@ const fromReference: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#
  * so that the text reads back exactly) as character references.
  */
 export function storedText(raw: string): string {
-  return raw.replace(TAG, '').replace(/[&"']/g, (ch) => toReference[ch] as string);
+  return withoutTags(raw).replace(/[&"']/g, (ch) => toReference[ch] as string);
 }
 
 /** The text as the member typed it (less its tags), to be escaped once where it is shown. */
