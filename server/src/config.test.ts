@@ -45,6 +45,13 @@ describe('settings', () => {
       paymentReminderHours: 3,
       keepMessagesDays: 30,
       bankWebhookSecret: undefined,
+      draftMaxItems: 50,
+      draftMaxPhotos: 10,
+      photoMaxBytesPerDay: 104_857_600,
+      memberMaxDrafts: 10,
+      memberMaxWaitingOrders: 20,
+      historyMaxOrders: 100,
+      keepDraftsDays: 30,
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -118,6 +125,9 @@ describe('settings', () => {
     [{ ORIGIN_AREAS: '32, Bandung' }, 'ORIGIN_AREAS holds "Bandung", which is not a province code'],
     [{ DESTINATION_AREAS: '32.73.10' }, 'DESTINATION_AREAS holds "32.73.10"'],
     [{ PAYMENT_HOURS: '0' }, 'PAYMENT_HOURS must be a whole number from 1 to 720'],
+    [{ DRAFT_MAX_ITEMS: '0' }, 'DRAFT_MAX_ITEMS must be a whole number from 1 to 1000'],
+    [{ MEMBER_MAX_DRAFTS: '1' }, 'MEMBER_MAX_DRAFTS must be a whole number from 2 to 1000'],
+    [{ PHOTO_MAX_BYTES: '5242880', PHOTO_MAX_BYTES_PER_DAY: '1048576' }, 'PHOTO_MAX_BYTES_PER_DAY must not be less than PHOTO_MAX_BYTES'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

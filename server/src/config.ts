@@ -71,6 +71,16 @@ export interface Config {
   paymentHours: number;
   /** Order life: hours an order may wait for a partner before it expires. */
   orderExpireHours: number;
+  /** What one member may keep: items and photos per draft, photo bytes per day, drafts not yet
+   * submitted, orders waiting for a partner; and the orders a history list shows. */
+  draftMaxItems: number;
+  draftMaxPhotos: number;
+  photoMaxBytesPerDay: number;
+  memberMaxDrafts: number;
+  memberMaxWaitingOrders: number;
+  historyMaxOrders: number;
+  /** Days a draft that was never submitted is kept after it last became the member's current one. */
+  keepDraftsDays: number;
   /** Upkeep: minutes between two sweeps of old rows, and the days used or expired codes and sent code messages are kept. */
   upkeepMinutes: number;
   keepCodesDays: number;
@@ -232,6 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
   const dbBusyWaitMs = integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000);
   // Nothing flows while a request waits for the database, and the silence limit would cut it off.
   if (idleTimeoutMs <= dbBusyWaitMs) throw new ConfigError('IDLE_TIMEOUT_MS must be longer than DB_BUSY_WAIT_MS');
+  const photoMaxBytes = integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600);
+  const photoMaxBytesPerDay = integer(env, 'PHOTO_MAX_BYTES_PER_DAY', 104_857_600, 1024, 1_099_511_627_776);
+  if (photoMaxBytesPerDay < photoMaxBytes) throw new ConfigError('PHOTO_MAX_BYTES_PER_DAY must not be less than PHOTO_MAX_BYTES, or no photo would fit in a day');
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new ConfigError(`SCRYPT_COST must be a power of two, not "${scryptCost}"`);
 
   return {
@@ -274,12 +287,19 @@ export function loadConfig(env: Env = process.env): Config {
     scryptCost,
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
     photoBucket: photoBucket(env),
-    photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600),
+    photoMaxBytes,
     publicUrl: publicUrl(optional(env, 'PUBLIC_URL')),
     originAreas: areas(env, 'ORIGIN_AREAS'),
     destinationAreas: areas(env, 'DESTINATION_AREAS'),
     paymentHours: integer(env, 'PAYMENT_HOURS', 24, 1, 720),
     orderExpireHours: integer(env, 'ORDER_EXPIRE_HOURS', 24, 1, 8760),
+    draftMaxItems: integer(env, 'DRAFT_MAX_ITEMS', 50, 1, 1000),
+    draftMaxPhotos: integer(env, 'DRAFT_MAX_PHOTOS', 10, 1, 1000),
+    photoMaxBytesPerDay,
+    memberMaxDrafts: integer(env, 'MEMBER_MAX_DRAFTS', 10, 2, 1000),
+    memberMaxWaitingOrders: integer(env, 'MEMBER_MAX_WAITING_ORDERS', 20, 1, 100000),
+    historyMaxOrders: integer(env, 'HISTORY_MAX_ORDERS', 100, 1, 10000),
+    keepDraftsDays: integer(env, 'KEEP_DRAFTS_DAYS', 30, 1, 3650),
     upkeepMinutes: integer(env, 'UPKEEP_MINUTES', 60, 1, 10080),
     keepCodesDays: integer(env, 'KEEP_CODES_DAYS', 1, 0, 3650),
     keepCodeMessagesDays: integer(env, 'KEEP_CODE_MESSAGES_DAYS', 7, 0, 3650),

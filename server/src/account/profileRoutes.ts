@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
+import { forUpdate } from '../db/locks';
 import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/answers';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
 import { photoUrl } from '../photos/routes';
 import type { PhotoStore } from '../photos/store';
+import { keepUpload } from '../photos/keepUpload';
 import { receiveJpeg } from '../photos/upload';
 import { regionId } from '../region/ids';
 import type { AccountContext } from './context';
@@ -134,15 +136,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
 
 /** Takes a body of photos: registered where multipart bodies are read. */
 export function registerAvatarUpload(uploads: FastifyInstance, ctx: ProfileContext): void {
-  const { db } = ctx;
-
   uploads.post('/svapi/upload2.php', refusesWith(0), async (request: FastifyRequest, reply) => {
     const member = await memberOfToken(ctx, request.query, 'token');
     // Read in any case, so that the request ends cleanly.
     const photo = await receiveJpeg(request);
     if (member === undefined || photo === undefined) return answerJson(reply, REFUSED);
-    const name = await ctx.photos.save(photo);
-    await db.updateTable('members').set({ avatar: name }).where('id', '=', member.id).execute();
+    const kept = await keepUpload(ctx, member.id, photo, {
+      admit: async () => ({ admitted: member.id }),
+      async file(trx, name, memberId) {
+        // The photo it replaces is read under the lock, so that of two parallel uploads neither leaves the other's behind.
+        const before = await forUpdate(trx, trx.selectFrom('members').select('avatar').where('id', '=', memberId)).executeTakeFirst();
+        if (before === undefined) return undefined;
+        await trx.updateTable('members').set({ avatar: name }).where('id', '=', memberId).execute();
+        return before.avatar === '' ? [] : [before.avatar];
+      },
+    });
+    if (!kept) return answerJson(reply, REFUSED);
     request.log.info({ member: member.id }, 'profile photo stored');
     return answerJson(reply, SAVED);
   });

@@ -24,13 +24,14 @@ export function isConnectionError(error: unknown): boolean {
 
 /**
  * True when another connection held a lock for longer than this one may wait:
- * SQLite's "busy" (after the driver's own retries) or PostgreSQL's lock_timeout.
+ * SQLite's "busy" (after the driver's own retries) or PostgreSQL's lock_timeout;
+ * or when PostgreSQL broke a deadlock by giving up this connection's transaction.
  */
 export function isDatabaseBusy(error: unknown): boolean {
   if (error instanceof Error && error.message === poolWaitMessage) return true;
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
-  return code === '55P03' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
+  return code === '55P03' || code === '40P01' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
 
 /** True when the database's disk (or its quota) has no room for a write. */

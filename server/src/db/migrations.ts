@@ -4,6 +4,7 @@ import { historyMigrations } from '../history/migrations';
 import { notifyMigrations } from '../notify/migrations';
 import { orderMigrations } from '../order/migrations';
 import { paymentMigrations } from '../payment/migrations';
+import { photoMigrations } from '../photos/migrations';
 import { regionMigrations } from '../region/migrations';
 import { staffMigrations } from '../staff/migrations';
 import { trackingMigrations } from '../tracking/migrations';
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   ...trackingMigrations,
   ...staffMigrations,
   ...notifyMigrations,
+  ...photoMigrations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

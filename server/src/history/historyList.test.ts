@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { move, orderStates } from '../order/states';
-import { bookingMember, readyDraft, seedRoute } from '../order/testing';
+import { bookingMember, orderIn, readyDraft, seedRoute, signedInMember } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { call } from './format';
 import { driveTo, onclickCalls, placedOrder, roads, type Road } from './testing';
@@ -50,6 +50,17 @@ describe('the history list', () => {
     const markup = await list(token);
     expect(onclickCalls(markup)).toEqual([call(orderStates[state].handler, orderNo)]);
     expect(markup).toContain(`>${orderStates[state].text}<`);
+  });
+
+  it('shows a member with more orders than HISTORY_MAX_ORDERS the newest of them, in an answer of bounded size', async () => {
+    const { memberId, token } = await signedInMember(t);
+    const orders: string[] = [];
+    for (let n = 0; n < 3 * t.config.historyMaxOrders; n += 1) orders.push(await orderIn(t, memberId, 'delivered'));
+    const markup = await list(token);
+    const shown = onclickCalls(markup);
+    expect(shown).toHaveLength(t.config.historyMaxOrders);
+    expect(shown).toEqual(orders.slice(-t.config.historyMaxOrders).reverse().map((orderNo) => call('statusdone', orderNo)));
+    expect(markup.length).toBeLessThan(100_000);
   });
 
   it('leaves out an order the member has withdrawn into the draft again', async () => {

@@ -28,13 +28,17 @@ export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
 }
 
 // Every open history list asks for it every 20 s.
-const listedOrders = hotRead((db, memberId: string) =>
-  memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc'),
+const listedOrders = hotRead((db, memberId: string, most: number) =>
+  memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc').limit(most),
 );
 
-/** The member's listed orders, newest first, with what their rows show: one read along the member's index. */
-export async function historyRows(db: Kysely<Database>, memberId: string): Promise<HistoryRow[]> {
-  return listedOrders(db, memberId);
+/**
+ * The member's newest listed orders, at most `most` of them, with what their rows show: one read
+ * along the member's index. The list has no pages, so a member with thousands of orders gets the
+ * latest ones rather than an answer that grows without end.
+ */
+export async function historyRows(db: Kysely<Database>, memberId: string, most: number): Promise<HistoryRow[]> {
+  return listedOrders(db, memberId, most);
 }
 
 function row(order: HistoryRow): Markup | '' {

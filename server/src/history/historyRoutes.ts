@@ -10,7 +10,7 @@ export function registerHistoryListRoutes(app: FastifyInstance, ctx: OrderContex
   app.get('/svapi/getriwayat.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
     if (memberId === undefined) return answerMarkup(reply, '');
-    return answerMarkup(reply, historyList(await historyRows(ctx.db, memberId)));
+    return answerMarkup(reply, historyList(await historyRows(ctx.db, memberId, ctx.config.historyMaxOrders)));
   });
 
   // Asked with the order number alone; it tells only the order's state.

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { forUpdate } from '../db/locks';
 import type { Database } from '../db/schema';
 import { newItemId, type ItemDetails } from '../order/items';
 import type { MeasuredItemsTable } from './tables';
@@ -38,27 +39,27 @@ export async function replaceMeasuredItems(db: Kysely<Database>, orderNo: string
 
 /**
  * Changes a measured item of the member's order while the order waits for the member's answer;
- * false when there is no such item or the order is past that.
+ * false when there is no such item or the order is past that. The order's row stays locked from
+ * the check to the write, so an agreement (which fixes the payment from these items) or a revision
+ * runs wholly before or wholly after it.
  */
 export async function editMeasuredItem(
   db: Kysely<Database>,
   where: { id: string; orderNo: string; memberId: string },
   details: MeasuredDetails,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('measured_items')
-    .set(details)
-    .where('id', '=', where.id)
-    .where('order_no', '=', where.orderNo)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('orders')
-          .select('orders.id')
-          .where('orders.order_no', '=', where.orderNo)
-          .where('orders.member_id', '=', where.memberId)
-          .where('orders.state', '=', 'measured'),
-      ),
-    )
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  return db.transaction().execute(async (trx) => {
+    const order = await forUpdate(
+      trx,
+      trx
+        .selectFrom('orders')
+        .select('id')
+        .where('order_no', '=', where.orderNo)
+        .where('member_id', '=', where.memberId)
+        .where('state', '=', 'measured'),
+    ).executeTakeFirst();
+    if (order === undefined) return false;
+    const result = await trx.updateTable('measured_items').set(details).where('id', '=', where.id).where('order_no', '=', where.orderNo).executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  });
 }

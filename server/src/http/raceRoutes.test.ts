@@ -12,8 +12,11 @@ const PARALLEL = 50;
 
 let t: TestContext;
 beforeAll(async () => {
-  // Every case sends codes from one address; the send limits have their own tests.
-  t = await createTestContext({ env: { CODE_MAX_SENDS_PER_CLIENT: '100000', CODE_MAX_SENDS: '100000' } });
+  // Every case sends codes from one address, and one case puts more items and photos on a draft
+  // than a draft may hold; the limits have their own tests.
+  t = await createTestContext({
+    env: { CODE_MAX_SENDS_PER_CLIENT: '100000', CODE_MAX_SENDS: '100000', DRAFT_MAX_ITEMS: '100', DRAFT_MAX_PHOTOS: '100' },
+  });
   await seedRoute(t);
 });
 afterAll(async () => t.close());

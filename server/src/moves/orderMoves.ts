@@ -5,6 +5,7 @@ import { measureOrder, type MeasureOutcome } from '../history/measuring';
 import { move, type MoveHook, type MoveOptions } from '../order/states';
 import { acceptPayment, rejectPayment, releaseCode } from '../payment/payments';
 import { isJpeg } from '../photos/jpeg';
+import { filePhoto, removeLoosePhotos, reservePhotoName } from '../photos/loosePhotos';
 import type { PhotoStore } from '../photos/store';
 import { shipOrder } from '../tracking/receipts';
 import type { Actor } from './actor';
@@ -160,7 +161,14 @@ export async function deliverOrder(
   if (delivery.photo.length > photos.maxBytes || !isJpeg(delivery.photo)) return refused({ kind: 'invalid', value: 'photo' });
   const notNow = await stateRefusal(ctx.db, orderNo, 'deliver', ctx.by);
   if (notNow !== undefined) return refused(notNow);
-  const photo = await photos.store.save(delivery.photo);
+  // Loose until the move records it, so that a delivery refused meanwhile (or cut short) leaves no photo behind.
+  const photo = await ctx.db.transaction().execute((trx) => reservePhotoName(trx, ctx.now));
+  await photos.store.save(delivery.photo, photo);
   const details = receiver === undefined ? { photo } : { photo, receiver };
-  return attempt(ctx, orderNo, 'deliver', async (options) => ((await move(ctx.db, orderNo, 'deliver', ctx.now, details, options)) ? { photo } : undefined));
+  const result = await attempt(ctx, orderNo, 'deliver', async (options) =>
+    (await move(ctx.db, orderNo, 'deliver', ctx.now, details, { ...options, also: (trx) => filePhoto(trx, photo) })) ? { photo } : undefined,
+  );
+  // A photo the store fails to remove now stays loose, and the upkeep sweep tries again and says so.
+  if (!result.ok) await removeLoosePhotos({ db: ctx.db, photos: photos.store, now: () => ctx.now, log: { warn: () => undefined } }, [photo]);
+  return result;
 }

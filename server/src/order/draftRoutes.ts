@@ -6,6 +6,7 @@ import { isConnectionError } from '../db/errors';
 import { answerJson, answerText, refusesWith } from '../http/answers';
 import { field, limits } from '../http/fields';
 import type { OrderContext } from './context';
+import { removeLoosePhotos } from '../photos/loosePhotos';
 import { isRegionChain } from '../region/regions';
 import { createDraft, type DraftDetails } from './drafts';
 import { memberOf } from './member';
@@ -99,7 +100,8 @@ export function registerDraftRoutes(app: FastifyInstance, ctx: OrderContext): vo
     try {
       const memberId = await memberOf(ctx, request.body, 'tokennya');
       if (memberId === undefined || !(await isDeliverable(ctx.db, details))) return answerJson(reply, 0);
-      await createDraft(ctx.db, memberId, details, ctx.now());
+      const { loosened } = await createDraft(ctx.db, memberId, details, ctx.now(), ctx.config.memberMaxDrafts);
+      await removeLoosePhotos(ctx, loosened);
     } catch (error) {
       if (!request.server.databaseTrouble.noted(error, 'draft save')) request.log.error({ err: error }, 'draft save failed');
       // Not JSON, so the app takes it for a failure like any other.

@@ -102,8 +102,8 @@ describe('saving a draft order', () => {
     const { id: _id, draft_no: _no, member_id: _member, created_at: _at, insured: _insured, ...details } = (await draftsOf(token))[0] as Draft;
     const draws = ['4242', '4242', '4242', '77'];
     const draw = () => draws.shift() as string;
-    expect(await createDraft(t.db, memberId, details, 1, draw)).toBe('4242');
-    expect(await createDraft(t.db, memberId, details, 2, draw)).toBe('77');
+    expect((await createDraft(t.db, memberId, details, 1, 10, draw)).draftNo).toBe('4242');
+    expect((await createDraft(t.db, memberId, details, 2, 10, draw)).draftNo).toBe('77');
     expect(draws).toEqual([]);
   });
 });

@@ -5,8 +5,9 @@ import { markup, type Markup } from '../markup';
 import { photoUrl } from '../photos/routes';
 import { receiveJpeg } from '../photos/upload';
 import type { OrderContext } from './context';
-import { editableDraftId } from './drafts';
-import { addDraftPhoto, currentDraftPhotos } from './itemPhotos';
+import { keepUpload } from '../photos/keepUpload';
+import { lockEditableDraft } from './drafts';
+import { addDraftPhoto, countDraftPhotos, currentDraftPhotos } from './itemPhotos';
 import { memberOf } from './member';
 
 const NO_PHOTO = '1';
@@ -39,16 +40,23 @@ export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext)
 
 /** Takes a body of photos: registered where multipart bodies are read. */
 export function registerItemPhotoUpload(uploads: FastifyInstance, ctx: OrderContext): void {
-  const { db } = ctx;
-
   uploads.post('/svapi/upload.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
-    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
     // The body is read in every case, so that a refused upload still ends cleanly.
     const photo = await receiveJpeg(request);
-    if (draftId === undefined || photo === undefined) return answerJson(reply, 0);
-    const name = await ctx.photos.save(photo);
-    await addDraftPhoto(db, draftId, name, ctx.now());
-    return answerJson(reply, 1);
+    if (memberId === undefined || photo === undefined) return answerJson(reply, 0);
+    const kept = await keepUpload(ctx, memberId, photo, {
+      async admit(trx) {
+        const draftId = await lockEditableDraft(trx, memberId);
+        if (draftId === undefined || (await countDraftPhotos(trx, draftId, ctx.now())) >= ctx.config.draftMaxPhotos) return undefined;
+        return { admitted: draftId, draftId };
+      },
+      async file(trx, name, draftId) {
+        if ((await lockEditableDraft(trx, memberId, draftId)) === undefined) return undefined;
+        await addDraftPhoto(trx, draftId, name, ctx.now());
+        return [];
+      },
+    });
+    return answerJson(reply, kept ? 1 : 0);
   });
 }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { UPLOAD_GRACE_MS } from '../photos/loosePhotos';
 import { currentDraftId } from './drafts';
 
 // The item screen asks for its photos twice every three seconds.
@@ -21,6 +22,19 @@ export async function currentDraftPhotos(db: Kysely<Database>, memberId: string)
 export async function draftPhotos(db: Kysely<Database>, draftId: number): Promise<string[]> {
   const rows = await db.selectFrom('item_photos').select('name').where('draft_id', '=', draftId).orderBy('seq').execute();
   return rows.map((row) => row.name);
+}
+
+/** The draft's photos, with those being uploaded to it. */
+export async function countDraftPhotos(db: Kysely<Database>, draftId: number, now: number): Promise<number> {
+  const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number | string>().as('count');
+  const kept = await db.selectFrom('item_photos').select(count).where('draft_id', '=', draftId).executeTakeFirstOrThrow();
+  const coming = await db
+    .selectFrom('loose_photos')
+    .select(count)
+    .where('draft_id', '=', draftId)
+    .where('since', '>', now - UPLOAD_GRACE_MS)
+    .executeTakeFirstOrThrow();
+  return Number(kept.count) + Number(coming.count);
 }
 
 export async function addDraftPhoto(db: Kysely<Database>, draftId: number, name: string, now: number): Promise<void> {

@@ -3,8 +3,8 @@ import { answerJson, answerMarkup, answerRecords, answerText, refusesWith } from
 import { field } from '../http/fields';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
-import { editableDraftId } from './drafts';
-import { addItem, currentDraftItems, deleteItem, editItem, memberItem, totalWeight, type Item, type ItemDetails } from './items';
+import { changeDraft } from './drafts';
+import { addItem, countItems, currentDraftItems, deleteItem, editItem, memberItem, totalWeight, type Item, type ItemDetails } from './items';
 import { memberOf } from './member';
 import { shownNumber } from './numbers';
 import { decimal } from './requestFields';
@@ -89,26 +89,30 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
   app.post('/svapi/simpantempbarang.php', refusesWith(0), async (request, reply) => {
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
-    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
-    if (details === undefined || draftId === undefined) return answerJson(reply, 0);
-    await addItem(db, draftId, details);
-    return answerJson(reply, 1);
+    if (details === undefined || memberId === undefined) return answerJson(reply, 0);
+    const added = await changeDraft(db, memberId, async (trx, draftId) => {
+      // Counted under the draft's lock, so that parallel saves add no more than the bound.
+      if ((await countItems(trx, draftId)) >= ctx.config.draftMaxItems) return false;
+      await addItem(trx, draftId, details);
+      return true;
+    });
+    return answerJson(reply, added === true ? 1 : 0);
   });
 
   app.post('/svapi/edittempbarang.php', refusesWith(0), async (request, reply) => {
     const id = itemId(request.body, 'idnya');
     const details = itemDetails(request.body);
     const memberId = await memberOf(ctx, request.body, 'tokennya');
-    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
-    if (id === undefined || details === undefined || draftId === undefined) return answerJson(reply, 0);
-    return answerJson(reply, (await editItem(db, draftId, id, details)) ? 1 : 0);
+    if (id === undefined || details === undefined || memberId === undefined) return answerJson(reply, 0);
+    const edited = await changeDraft(db, memberId, (trx, draftId) => editItem(trx, draftId, id, details));
+    return answerJson(reply, edited === true ? 1 : 0);
   });
 
   app.get('/svapi/deletebarang.php', refusesWith(0), async (request, reply) => {
     const id = itemId(request.query, 'idnya');
     const memberId = await memberOf(ctx, request.query, 'token');
-    const draftId = memberId === undefined ? undefined : await editableDraftId(db, memberId);
-    if (id === undefined || draftId === undefined) return answerJson(reply, 0);
-    return answerJson(reply, (await deleteItem(db, draftId, id)) ? 1 : 0);
+    if (id === undefined || memberId === undefined) return answerJson(reply, 0);
+    const deleted = await changeDraft(db, memberId, (trx, draftId) => deleteItem(trx, draftId, id));
+    return answerJson(reply, deleted === true ? 1 : 0);
   });
 }

@@ -30,6 +30,11 @@ export async function draftItems(db: Kysely<Database>, draftId: number): Promise
   return db.selectFrom('draft_items').selectAll().where('draft_id', '=', draftId).orderBy('seq').execute();
 }
 
+export async function countItems(db: Kysely<Database>, draftId: number): Promise<number> {
+  const row = await db.selectFrom('draft_items').select((eb) => eb.fn.countAll<number | string>().as('count')).where('draft_id', '=', draftId).executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 export async function addItem(db: Kysely<Database>, draftId: number, details: ItemDetails): Promise<string> {
   const id = newItemId();
   await db.insertInto('draft_items').values({ ...details, id, draft_id: draftId }).execute();

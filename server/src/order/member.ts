@@ -1,4 +1,5 @@
 import { sessionMemberId } from '../account/sessions';
+import { forUpdate } from '../db/locks';
 import { field, limits } from '../http/fields';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -12,6 +13,11 @@ export type TokenName = 'token' | 'tokennya';
 export async function memberOf(ctx: OrderContext, source: unknown, name: TokenName): Promise<string | undefined> {
   const token = field(source, name, limits.token);
   return token === undefined ? undefined : sessionMemberId(ctx.db, token, ctx.now());
+}
+
+/** Locks the member's row until the caller's transaction ends: a bound on what the member holds is counted under it. */
+export async function lockMember(trx: Kysely<Database>, memberId: string): Promise<void> {
+  await forUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).execute();
 }
 
 export interface MemberAndOrderNo {

@@ -3,7 +3,7 @@ import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/an
 import { field } from '../http/fields';
 import { escapeHtml, markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
-import { currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
+import { changeDraft, currentDraft, isEditable, type CurrentDraft, type Draft } from './drafts';
 import { memberOf, type TokenName } from './member';
 import { rupiah, shownNumber } from './numbers';
 import { regionNames } from './places';
@@ -100,14 +100,17 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
 
   app.post('/svapi/simpantemp3newbaru.php', refusesWith(0), async (request, reply) => {
     const given = handover(request.body);
-    const draft = await draftOf(request.body, 'tokennya');
-    if (given === undefined || draft === undefined || !isEditable(draft)) return answerJson(reply, 0);
-    await db
-      .updateTable('drafts')
-      .set({ goods_value: given.goodsValue, estimated_weight: given.estimatedWeight, vehicle: given.vehicle })
-      .where('id', '=', draft.id)
-      .execute();
-    return answerJson(reply, 1);
+    const memberId = await memberOf(ctx, request.body, 'tokennya');
+    if (given === undefined || memberId === undefined) return answerJson(reply, 0);
+    const saved = await changeDraft(db, memberId, async (trx, draftId) => {
+      await trx
+        .updateTable('drafts')
+        .set({ goods_value: given.goodsValue, estimated_weight: given.estimatedWeight, vehicle: given.vehicle })
+        .where('id', '=', draftId)
+        .execute();
+      return true;
+    });
+    return answerJson(reply, saved === true ? 1 : 0);
   });
 
   app.get('/svapi/getdatapengirim.php', refusesWith(''), async (request, reply) => {
@@ -126,7 +129,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: OrderContext): v
     if (draft === undefined) return answerMarkup(reply, '');
     const insured = field(request.query, 'asuransi', 1) === '1';
     if (isEditable(draft) && (draft.insured === 1) !== insured) {
-      await db.updateTable('drafts').set({ insured: insured ? 1 : 0 }).where('id', '=', draft.id).execute();
+      await changeDraft(db, draft.member_id, (trx, draftId) => trx.updateTable('drafts').set({ insured: insured ? 1 : 0 }).where('id', '=', draftId).execute());
     }
     return answerMarkup(reply, await estimateBlock(ctx, draft, insured));
   });

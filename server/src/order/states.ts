@@ -132,24 +132,34 @@ export async function move(
   details: Record<string, unknown> = {},
   options: MoveOptions = {},
 ): Promise<boolean> {
+  return db.transaction().execute((trx) => moveWithin(trx, orderNo, event, now, details, options));
+}
+
+/** The move, as part of the caller's transaction. */
+export async function moveWithin(
+  trx: Kysely<Database>,
+  orderNo: string,
+  event: OrderEvent,
+  now: number,
+  details: Record<string, unknown> = {},
+  options: MoveOptions = {},
+): Promise<boolean> {
   const rule: MoveRule = orderMoves[event];
-  return db.transaction().execute(async (trx) => {
-    let update = trx
-      .updateTable('orders')
-      .set({ ...options.set, state: rule.to, updated_at: now })
-      .where('order_no', '=', orderNo)
-      .where('state', 'in', rule.from);
-    if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId);
-    if (options.unchangedBefore !== undefined) update = update.where('updated_at', '<', options.unchangedBefore);
-    if (options.courierId !== undefined) update = update.where('courier_id', '=', options.courierId);
-    const result = await update.executeTakeFirst();
-    if (result.numUpdatedRows !== 1n) return false;
-    await recordEvent(trx, orderNo, event, rule.to, now, details, options.staffId);
-    await options.also?.(trx);
-    await queueMoveMessage(event, { trx, orderNo, details, byMember: options.memberId !== undefined }, now);
-    await options.within?.(trx, { orderNo, event, state: rule.to, at: now, details, staffId: options.staffId ?? null });
-    return true;
-  });
+  let update = trx
+    .updateTable('orders')
+    .set({ ...options.set, state: rule.to, updated_at: now })
+    .where('order_no', '=', orderNo)
+    .where('state', 'in', rule.from);
+  if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId);
+  if (options.unchangedBefore !== undefined) update = update.where('updated_at', '<', options.unchangedBefore);
+  if (options.courierId !== undefined) update = update.where('courier_id', '=', options.courierId);
+  const result = await update.executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return false;
+  await recordEvent(trx, orderNo, event, rule.to, now, details, options.staffId);
+  await options.also?.(trx);
+  await queueMoveMessage(event, { trx, orderNo, details, byMember: options.memberId !== undefined }, now);
+  await options.within?.(trx, { orderNo, event, state: rule.to, at: now, details, staffId: options.staffId ?? null });
+  return true;
 }
 
 export async function recordEvent(

@@ -2,10 +2,11 @@ import type { Insertable, Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
-import { currentDraft, type CurrentDraft } from './drafts';
+import { currentDraft, draftById, lockEditableDraft, type CurrentDraft } from './drafts';
+import { lockMember } from './member';
 import { drawOrderNumber } from './orderNumbers';
 import { draftTariff } from './pricing';
-import { move, recordEvent } from './states';
+import { moveWithin, recordEvent } from './states';
 import type { OrdersTable } from './tables';
 
 const DRAWS = 8;
@@ -17,11 +18,6 @@ async function readyPrice(db: Kysely<Database>, draft: CurrentDraft): Promise<nu
   return tariff.pricePerKg > 0 ? tariff.pricePerKg : undefined;
 }
 
-async function orderStateOf(db: Kysely<Database>, draftId: number): Promise<string | undefined> {
-  const row = await db.selectFrom('orders').select('state').where('draft_id', '=', draftId).executeTakeFirst();
-  return row?.state;
-}
-
 export type NewOrder = Pick<Insertable<OrdersTable>, 'order_no' | 'draft_id' | 'member_id' | 'price_per_kg' | 'insured'>;
 
 /** Stores a new order waiting for a partner, with its submission event carrying the details. */
@@ -30,34 +26,52 @@ export async function insertWaitingOrder(trx: Kysely<Database>, order: NewOrder,
   await recordEvent(trx, order.order_no, 'submit', 'waiting', now, details);
 }
 
-async function insertOrder(db: Kysely<Database>, draft: CurrentDraft, pricePerKg: number, now: number): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const order = { order_no: drawOrderNumber(), draft_id: draft.id, member_id: draft.member_id, price_per_kg: pricePerKg, insured: draft.insured };
-    try {
-      await db.transaction().execute((trx) => insertWaitingOrder(trx, order, now));
-      return;
-    } catch (error) {
-      // The draft already became an order (a submission running at the same time), or the number was taken.
-      if (!isUniqueViolation(error) || attempt === DRAWS || (await orderStateOf(db, draft.id)) !== undefined) return;
-    }
+/**
+ * Whether the member may have one more order waiting for a partner. Counted with the member's row
+ * locked, in the transaction that adds the order, so that parallel submissions stay within the bound.
+ */
+export async function mayWaitOneMore(trx: Kysely<Database>, memberId: string, maxWaiting: number): Promise<boolean> {
+  await lockMember(trx, memberId);
+  const row = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'waiting')
+    .executeTakeFirstOrThrow();
+  return Number(row.count) < maxWaiting;
+}
+
+async function submitLocked(trx: Kysely<Database>, memberId: string, now: number, maxWaiting: number): Promise<boolean> {
+  const draftId = await lockEditableDraft(trx, memberId);
+  if (draftId === undefined) return (await currentDraft(trx, memberId))?.order_state === 'waiting';
+  const draft = await draftById(trx, draftId);
+  const pricePerKg = draft === undefined ? undefined : await readyPrice(trx, draft);
+  if (draft === undefined || pricePerKg === undefined || !(await mayWaitOneMore(trx, memberId, maxWaiting))) return false;
+  if (draft.order_no !== null) {
+    return moveWithin(trx, draft.order_no, 'submit', now, {}, { memberId, set: { price_per_kg: pricePerKg, insured: draft.insured, submitted_at: now } });
   }
+  const order = { order_no: drawOrderNumber(), draft_id: draft.id, member_id: memberId, price_per_kg: pricePerKg, insured: draft.insured };
+  await insertWaitingOrder(trx, order, now);
+  return true;
 }
 
 /**
  * Submits the member's current draft: it becomes an order waiting for a partner, or, when the member
- * had withdrawn it, waits again under its number. True when the order is waiting afterwards, so a
- * repeated submission is answered as the first one was; a draft never becomes two orders.
+ * had withdrawn it, waits again under its number. The draft stays locked from the check to the write,
+ * so no change of it lands in between. True when the order is waiting afterwards, so a repeated
+ * submission is answered as the first one was; a draft never becomes two orders. Refused while the
+ * member has `maxWaiting` orders waiting already.
  */
-export async function submitDraft(db: Kysely<Database>, memberId: string, now: number): Promise<boolean> {
-  const draft = await currentDraft(db, memberId);
-  if (draft === undefined) return false;
-  if (draft.order_state === 'waiting') return true;
-  if (draft.order_state !== null && draft.order_state !== 'draft') return false;
-  const pricePerKg = await readyPrice(db, draft);
-  if (pricePerKg === undefined) return false;
-  if (draft.order_no === null) await insertOrder(db, draft, pricePerKg, now);
-  else await move(db, draft.order_no, 'submit', now, {}, { memberId, set: { price_per_kg: pricePerKg, insured: draft.insured, submitted_at: now } });
-  return (await orderStateOf(db, draft.id)) === 'waiting';
+export async function submitDraft(db: Kysely<Database>, memberId: string, now: number, maxWaiting: number): Promise<boolean> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute((trx) => submitLocked(trx, memberId, now, maxWaiting));
+    } catch (error) {
+      // An order number already taken: drawn again.
+      if (!isUniqueViolation(error)) throw error;
+      if (attempt === DRAWS) return false;
+    }
+  }
 }
 
 export interface SubmittedOrder {

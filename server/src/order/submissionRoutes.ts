@@ -13,7 +13,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
   app.post('/svapi/simpanorderan.php', refusesWith(0), async (request, reply) => {
     const memberId = await memberOf(ctx, request.body, 'tokennya');
     if (memberId === undefined) return answerJson(reply, 0);
-    return answerJson(reply, (await submitDraft(db, memberId, ctx.now())) ? 1 : 0);
+    return answerJson(reply, (await submitDraft(db, memberId, ctx.now(), ctx.config.memberMaxWaitingOrders)) ? 1 : 0);
   });
 
   // The pickup cost and waiting screens also name the order they were opened on; it is answered when

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
+import { forUpdate } from '../db/locks';
 import type { Database } from '../db/schema';
+import { loosenPhotos } from '../photos/loosePhotos';
 import { move, type MoveOptions, type OrderEvent } from '../order/states';
 
 /** Unique codes run from 1 to this many rupiah. */
@@ -151,8 +153,36 @@ export async function expirePayment(db: Kysely<Database>, orderNo: string, now: 
 
 /**
  * Keeps the photo as the proof of the member's open payment, in place of an earlier one, until the
- * member reports it sent. False when the payment is not open, or not this member's order.
+ * member reports it sent; in the caller's transaction, with the order's row locked from the check to
+ * the write. Answers the earlier proof it replaced (none, the first time), or undefined when the
+ * payment is not open, or not this member's order.
  */
+export async function replaceProof(
+  trx: Kysely<Database>,
+  orderNo: string,
+  memberId: string,
+  photo: string,
+  bank: string | null,
+  now: number,
+): Promise<string[] | undefined> {
+  const open = await forUpdate(
+    trx,
+    trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('state', '=', 'payment_open').where('member_id', '=', memberId),
+  ).executeTakeFirst();
+  if (open === undefined) return undefined;
+  const before = await trx.selectFrom('payments').select('proof_photo').where('order_no', '=', orderNo).executeTakeFirst();
+  const result = await trx
+    .updateTable('payments')
+    .set({ proof_photo: photo, proof_bank: bank, proof_at: now })
+    .where('order_no', '=', orderNo)
+    .where('sent_at', 'is', null)
+    .where('deadline', '>', now)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return undefined;
+  return before?.proof_photo == null || before.proof_photo === photo ? [] : [before.proof_photo];
+}
+
+/** The same, in a transaction of its own; the replaced proof is loose afterwards. False when the payment is not open, or not the member's. */
 export async function storeProof(
   db: Kysely<Database>,
   orderNo: string,
@@ -161,24 +191,11 @@ export async function storeProof(
   bank: string | null,
   now: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('payments')
-    .set({ proof_photo: photo, proof_bank: bank, proof_at: now })
-    .where('order_no', '=', orderNo)
-    .where('sent_at', 'is', null)
-    .where('deadline', '>', now)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('orders')
-          .select('orders.id')
-          .whereRef('orders.order_no', '=', 'payments.order_no')
-          .where('orders.state', '=', 'payment_open')
-          .where('orders.member_id', '=', memberId),
-      ),
-    )
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  return db.transaction().execute(async (trx) => {
+    const replaced = await replaceProof(trx, orderNo, memberId, photo, bank, now);
+    if (replaced !== undefined) await loosenPhotos(trx, replaced, now);
+    return replaced !== undefined;
+  });
 }
 
 /**

@@ -6,11 +6,12 @@ import type { OrderContext } from '../order/context';
 import { memberAndOrderNo } from '../order/member';
 import { orderNumber } from '../order/orderNumbers';
 import { photoUrl } from '../photos/routes';
+import { keepUpload } from '../photos/keepUpload';
 import { receiveJpeg } from '../photos/upload';
 import { bankInfo, isBankCode } from './banks';
 import { expirePaymentsOnTimer } from './expiry';
 import { invoice, paymentHeader, paymentPanel, proofFragment } from './fragments';
-import { currentPayment, sendProof, storeProof, timeLeft, type Payment } from './payments';
+import { currentPayment, replaceProof, sendProof, timeLeft, type Payment } from './payments';
 import { receiptOf } from '../tracking/receipts';
 import { shipping } from '../history/blocks';
 import { findOrder } from '../history/orders';
@@ -94,8 +95,11 @@ export function registerProofUpload(uploads: FastifyInstance, ctx: OrderContext)
     if (asked === undefined || payment?.state !== 'payment_open' || payment.memberId !== asked.memberId || photo === undefined) {
       return answerJson(reply, 0);
     }
-    const name = await ctx.photos.save(photo);
-    const stored = await storeProof(db, payment.orderNo, asked.memberId, name, bank !== undefined && isBankCode(bank) ? bank : null, ctx.now());
-    return answerJson(reply, stored ? 1 : 0);
+    const chosenBank = bank !== undefined && isBankCode(bank) ? bank : null;
+    const kept = await keepUpload(ctx, asked.memberId, photo, {
+      admit: async () => ({ admitted: payment.orderNo }),
+      file: (trx, name, orderNo) => replaceProof(trx, orderNo, asked.memberId, name, chosenBank, ctx.now()),
+    });
+    return answerJson(reply, kept ? 1 : 0);
   });
 }

@@ -127,6 +127,30 @@ describe('photos in an S3-compatible object store', () => {
       await t.close();
     }
   });
+
+  it('loses a replaced profile photo from the bucket once the server has the new one', async () => {
+    const env = {
+      PHOTO_BUCKET: 'photos',
+      PHOTO_S3_ENDPOINT: endpoint,
+      PHOTO_S3_ACCESS_KEY_ID: keys.accessKeyId,
+      PHOTO_S3_SECRET_ACCESS_KEY: keys.secretAccessKey,
+    };
+    const t: TestContext = await createTestContext({ env });
+    try {
+      const token = await bookingMember(t);
+      const avatar = async () => /\/foto\/([0-9a-f]{32}\.jpg)/.exec((await t.get('/svapi/getavatar.php', { token })).body)?.[1] ?? '';
+      await uploadPhoto(t, '/svapi/upload2.php', token, [{ name: 'file', filename: 'a.jpg', data: smallJpeg() }]);
+      const first = await avatar();
+      await uploadPhoto(t, '/svapi/upload2.php', token, [{ name: 'file', filename: 'b.jpg', data: smallJpeg() }]);
+      const second = await avatar();
+      expect(second).not.toBe(first);
+      const bucket = objectPhotoStore(settings());
+      expect(await bucket.read(first)).toBeUndefined();
+      expect(await bucket.read(second)).toEqual(smallJpeg());
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('the photo store settings', () => {

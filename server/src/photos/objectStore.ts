@@ -38,8 +38,8 @@ export function objectPhotoStore(settings: ObjectStoreSettings): PhotoStore {
   };
 
   return {
-    async save(bytes) {
-      const name = newPhotoName();
+    async save(bytes, name = newPhotoName()) {
+      if (!isPhotoName(name)) throw new Error(`not a photo name: ${name}`);
       const response = await send(name, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': 'image/jpeg' } });
       await response.arrayBuffer();
       // 507 Insufficient Storage: what S3-compatible stores answer when their disks or quota are full.

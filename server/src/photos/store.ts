@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 
 /** Where checked photos are kept, each under a random name that is its only address. */
 export interface PhotoStore {
-  /** Stores the bytes and answers their new name. */
-  save(bytes: Uint8Array): Promise<string>;
+  /** Stores the bytes under a new random name, or the one given out for them beforehand, and answers it. */
+  save(bytes: Uint8Array, name?: string): Promise<string>;
   /** The bytes of a stored photo; undefined for a name the store did not give. */
   read(name: string): Promise<Buffer | undefined>;
   /** Removes a stored photo; a name that is not there (any more) is no fault. */
@@ -36,10 +36,10 @@ export function folderPhotoStore(dir: string): PhotoStore {
   const root = resolve(dir);
   let ready: Promise<unknown> | undefined;
   return {
-    async save(bytes) {
+    async save(bytes, name = newPhotoName()) {
+      if (!isPhotoName(name)) throw new Error(`not a photo name: ${name}`);
       ready ??= mkdir(root, { recursive: true });
       await ready;
-      const name = newPhotoName();
       // Written beside its final name and renamed, so a reader never sees half a photo.
       const partial = join(root, `${name}.part`);
       try {
