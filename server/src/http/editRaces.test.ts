@@ -4,13 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderCharges } from '../history/charges';
 import { findOrder } from '../history/orders';
 import { driveTo, placedOrder } from '../history/testing';
-import { addItems, bookingMember, handover, item, multipart, readyDraft, seedRoute } from '../order/testing';
+import { sessionMemberId } from '../account/sessions';
+import { currentDraft } from '../order/drafts';
+import { newItemId } from '../order/items';
+import { bookingMember, handover, item, multipart, readyDraft, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
 import { lateWrites, noteLateWrites } from './lateWrites.testing';
 
-const TRIALS = 12;
-const EDITS = 16;
+const TRIALS = 20;
+const EDITS = 24;
 
 let t: TestContext;
 beforeAll(async () => {
@@ -43,11 +46,15 @@ async function draftItemIds(token: string): Promise<string[]> {
   return [...list.matchAll(/del\('([0-9a-f]+)'\)/g)].map((m) => m[1] as string);
 }
 
-/** A member's draft ready to submit, with EDITS items besides its first, and the submission. */
-async function readyToSubmit(): Promise<{ token: string; ids: string[]; move: Send }> {
+/** A member's draft ready to submit (with EDITS items more, to edit), and the submission. */
+async function readyToSubmit(moreItems = false): Promise<{ token: string; ids: string[]; move: Send }> {
   const token = await bookingMember(t);
   await readyDraft(t, token);
-  await addItems(t, token, ...Array.from({ length: EDITS }, (_, n) => ({ ...item, nama: `Kardus ${n}` })));
+  if (moreItems) {
+    const draft = await currentDraft(t.db, (await sessionMemberId(t.db, token, t.clock.now())) as string);
+    const items = Array.from({ length: EDITS }, (_, n) => ({ id: newItemId(), draft_id: draft!.id, description: `Kardus ${n}`, length_cm: 40, width_cm: 30, height_cm: 20, weight_kg: 5, packages: 1 }));
+    await t.db.insertInto('draft_items').values(items).execute();
+  }
   return { token, ids: await draftItemIds(token), move: () => t.post('/svapi/simpanorderan.php', { tokennya: token }) };
 }
 
@@ -75,14 +82,14 @@ const races: EditRace[] = [
   {
     name: 'editing items',
     async prepare() {
-      const { token, ids, move } = await readyToSubmit();
+      const { token, ids, move } = await readyToSubmit(true);
       return { move, edit: (n) => t.post('/svapi/edittempbarang.php', { tokennya: token, idnya: ids[n % ids.length] as string, ...item, berat: '999' }) };
     },
   },
   {
     name: 'deleting items',
     async prepare() {
-      const { token, ids, move } = await readyToSubmit();
+      const { token, ids, move } = await readyToSubmit(true);
       return { move, edit: (n) => t.get('/svapi/deletebarang.php', { token, idnya: ids[n % ids.length] as string }) };
     },
   },
