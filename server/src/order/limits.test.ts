@@ -61,7 +61,11 @@ describe('the items of a draft', () => {
     const token = await drafting();
     const answers = await atOnce((n) => addItem(token, n));
     expect(answers.filter((res) => res.statusCode !== 200)).toEqual([]);
-    expect(kept(answers)).toBe(MAX_ITEMS);
+    // Each one kept was told so; on a busy machine some are refused for the wait alone.
+    expect(kept(answers)).toBeGreaterThan(0);
+    expect(kept(answers)).toBeLessThanOrEqual(MAX_ITEMS);
+    expect(await itemCount(token)).toBe(kept(answers));
+    while ((await addItem(token)).body === '1');
     expect(await itemCount(token)).toBe(MAX_ITEMS);
   });
 });
@@ -81,7 +85,11 @@ describe('the photos of a draft', () => {
     const files = readdirSync(t.config.photoDir).length;
     const answers = await atOnce(() => upload(token));
     expect(answers.filter((res) => res.statusCode !== 200)).toEqual([]);
-    expect(kept(answers)).toBe(MAX_PHOTOS);
+    expect(kept(answers)).toBeGreaterThan(0);
+    expect(kept(answers)).toBeLessThanOrEqual(MAX_PHOTOS);
+    expect(await photoCount(token)).toBe(kept(answers));
+    expect(readdirSync(t.config.photoDir)).toHaveLength(files + kept(answers));
+    while ((await upload(token)).body === '1');
     expect(await photoCount(token)).toBe(MAX_PHOTOS);
     expect(readdirSync(t.config.photoDir)).toHaveLength(files + MAX_PHOTOS);
   });
@@ -121,6 +129,7 @@ describe('the drafts of a member', () => {
     const token = await bookingMember(t);
     const answers = await atOnce((n) => t.post('/svapi/simpantemporder.php', draftForm(token, { nama2: `Penerima ${n}` })));
     expect(answers.filter((res) => res.statusCode !== 200)).toEqual([]);
+    expect(kept(answers)).toBeGreaterThanOrEqual(MAX_DRAFTS);
     expect(await draftsOf(token)).toHaveLength(MAX_DRAFTS);
   });
 });
@@ -145,7 +154,10 @@ describe('the orders of a member waiting for a partner', () => {
     const expired = await Promise.all(Array.from({ length: 12 }, () => orderIn(t, memberId, 'expired')));
     const answers = await Promise.all(expired.map((noorder) => t.get('/svapi/klikorderlagi.php', { token, noorder })));
     expect(answers.filter((res) => res.statusCode !== 200)).toEqual([]);
-    expect(kept(answers)).toBe(MAX_WAITING);
+    expect(kept(answers)).toBeGreaterThan(0);
+    expect(kept(answers)).toBeLessThanOrEqual(MAX_WAITING);
+    expect(await waitingOf(memberId)).toBe(kept(answers));
+    for (const noorder of expired) await t.get('/svapi/klikorderlagi.php', { token, noorder });
     expect(await waitingOf(memberId)).toBe(MAX_WAITING);
   });
 

@@ -36,28 +36,27 @@ export interface UploadSteps<A> {
 export async function keepUpload<A>(ctx: UploadContext, memberId: string, bytes: Uint8Array, steps: UploadSteps<A>): Promise<boolean> {
   const allowance = await takeAllowance(ctx, memberId, bytes.length);
   if (allowance === undefined) return false;
-  const reserved = await ctx.db.transaction().execute(async (trx) => {
-    const admission = await steps.admit(trx);
-    if (admission === undefined) return undefined;
-    return { admitted: admission.admitted, name: await reservePhotoName(trx, ctx.now(), admission.draftId ?? null) };
-  });
-  if (reserved === undefined) {
-    await givePlaceBack(ctx.db, allowance);
-    return false;
-  }
+  let kept = false;
   try {
+    const reserved = await ctx.db.transaction().execute(async (trx) => {
+      const admission = await steps.admit(trx);
+      if (admission === undefined) return undefined;
+      return { admitted: admission.admitted, name: await reservePhotoName(trx, ctx.now(), admission.draftId ?? null) };
+    });
+    if (reserved === undefined) return false;
     await ctx.photos.save(bytes, reserved.name);
-  } catch (error) {
-    await givePlaceBack(ctx.db, allowance);
-    throw error;
+    const replaced = await ctx.db.transaction().execute(async (trx) => {
+      const dropped = await steps.file(trx, reserved.name, reserved.admitted);
+      if (dropped === undefined) return undefined;
+      await filePhoto(trx, reserved.name);
+      await loosenPhotos(trx, dropped, ctx.now());
+      return dropped;
+    });
+    kept = replaced !== undefined;
+    await removeLoosePhotos(ctx, replaced ?? [reserved.name]);
+    return kept;
+  } finally {
+    // A photo not kept, for whatever reason, leaves the member's bytes of the day as they were.
+    if (!kept) await givePlaceBack(ctx.db, allowance);
   }
-  const replaced = await ctx.db.transaction().execute(async (trx) => {
-    const dropped = await steps.file(trx, reserved.name, reserved.admitted);
-    if (dropped === undefined) return undefined;
-    await filePhoto(trx, reserved.name);
-    await loosenPhotos(trx, dropped, ctx.now());
-    return dropped;
-  });
-  await removeLoosePhotos(ctx, replaced ?? [reserved.name]);
-  return replaced !== undefined;
 }
