@@ -60,6 +60,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // A request that arrives on a connection still open while the server stops is answered, not
+    // refused: the stop lets each connection end at a request's end (see http/drain.ts).
+    return503OnClosing: false,
     // Headers and whole requests are checked against their limits this often.
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)) },
   });

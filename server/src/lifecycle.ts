@@ -1,10 +1,15 @@
-/** Calls stop once on SIGINT or SIGTERM, or when the function it answers is called; then exits. */
-export function stopOnSignals(stop: () => Promise<void>): () => void {
+import type { DrainMode } from './http/drain';
+
+/**
+ * Calls stop once, on SIGINT or SIGTERM (as `stop`), or when the function it answers is called;
+ * then exits.
+ */
+export function stopOnSignals(stop: (mode: DrainMode) => Promise<void>): (mode?: DrainMode) => void {
   let stopping = false;
-  const onSignal = (): void => {
+  const onSignal = (mode: DrainMode = 'stop'): void => {
     if (stopping) return;
     stopping = true;
-    stop().then(
+    stop(mode).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Selvara did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
@@ -12,9 +17,23 @@ export function stopOnSignals(stop: () => Promise<void>): () => void {
       },
     );
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', () => onSignal());
+  process.once('SIGTERM', () => onSignal());
   return onSignal;
+}
+
+/**
+ * SIGHUP asks for a restart without a pause; `restart` is undefined where there is none to make
+ * (one process), and the signal is then said to be ignored rather than ending the process.
+ */
+export function restartOnSignal(restart: (() => Promise<void>) | undefined): void {
+  process.on('SIGHUP', () => {
+    if (restart === undefined) {
+      console.error('SIGHUP ignored: a restart without a pause replaces worker processes one at a time, which needs WORKERS=2 or more. Use SIGTERM, then start again.');
+      return;
+    }
+    restart().catch((error: unknown) => console.error(`The restart failed: ${error instanceof Error ? error.message : String(error)}`));
+  });
 }
 
 /** Prints why the process cannot start, as one line, and exits. */

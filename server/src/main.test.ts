@@ -84,6 +84,26 @@ describe('npm start', () => {
     await expect(fetch(`http://127.0.0.1:${port}/svapi/getver.php`)).rejects.toThrow();
   });
 
+  it('on SIGTERM cuts no request: answers in flight say Connection: close, a request half sent is answered, a kept-alive idle connection is closed', async () => {
+    const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
+    const kept = await open(port);
+    kept.socket.write('GET /svapi/getver.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    const inFlight = await open(port);
+    inFlight.socket.write(`${loginHead}nohp=0812`);
+    const halfSent = await open(port);
+    halfSent.socket.write('POST /svapi/login.php HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    child.kill('SIGTERM');
+    await kept.closed;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    inFlight.socket.write('&pass=rahasia1');
+    halfSent.socket.write('Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 23\r\n\r\nnohp=0812&pass=rahasia1');
+    expect(await kept.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*connection: keep-alive/i);
+    for (const connection of [inFlight, halfSent]) expect(await connection.answer).toMatch(/^HTTP\/1\.1 200 OK(?=[\s\S]*\r\nconnection: close\r\n)[\s\S]*\r\n\r\n0$/i);
+    expect(await exited).toBe(0);
+  });
+
   it('on SIGTERM closes what is still unfinished when the grace period ends, and exits', async () => {
     const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '1000' });
     const stuck = await open(port);

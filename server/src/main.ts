@@ -2,12 +2,12 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { appNeedsBuild, buildClientApp } from './appBuild';
-import { startWorkers } from './cluster';
+import { HAND_OVER, startWorkers } from './cluster';
 import { loadConfig, type Config } from './config';
 import { connectDatabase, connectForRequests, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
-import { displayAddress, failStart, stopOnSignals } from './lifecycle';
+import { displayAddress, failStart, restartOnSignal, stopOnSignals } from './lifecycle';
 import { areaDataDir, loadRegions } from './region/seed';
 
 /** Serves in this process until a signal, or until the primary process is gone; answers the port. */
@@ -15,11 +15,16 @@ async function serve(config: Config, connection: DatabaseConnection): Promise<nu
   const app = await buildApp({ config, db: connection.db, appDir: config.appDir });
   const close = gracefulClose(app, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
-  const stop = stopOnSignals(async () => {
-    await close();
+  const stop = stopOnSignals(async (mode) => {
+    await close(mode);
     await connection.db.destroy();
   });
-  if (cluster.isWorker) process.once('disconnect', stop);
+  if (cluster.isWorker) {
+    process.once('disconnect', () => stop());
+    process.on('message', (message) => {
+      if (message === HAND_OVER) stop('hand-over');
+    });
+  }
   return (app.server.address() as AddressInfo).port;
 }
 
@@ -41,11 +46,13 @@ async function start(): Promise<void> {
   await connection.db.destroy();
   if (config.workers === 1) {
     const port = await serve(config, connectForRequests(config));
+    restartOnSignal(undefined);
     console.log(`Selvara is running at ${displayAddress(config.host, port)}`);
     return;
   }
   const workers = startWorkers(config.workers, import.meta.url, (line) => console.error(line));
   stopOnSignals(() => workers.stop());
+  restartOnSignal(() => workers.restart());
   const port = await workers.listening.catch(async (error: unknown) => {
     await workers.stop();
     throw error;

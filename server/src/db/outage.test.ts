@@ -3,62 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
+import { form, keepAsking, type Answer, type Ask } from '../load.testing';
 import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster.testing';
 
 const BUSY_WAIT_MS = 1000;
 // Time for the answer to travel, and for a busy machine.
 const SLACK_MS = 700;
 
-interface Answer {
-  path: string;
-  status: number;
-  body: string;
-  ms: number;
-  at: number;
-}
-
-const form = (fields: Record<string, string>): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(fields).toString(),
-});
-
 /** What customers keep asking: requests that need the database, with a refusal and without one, and one that does not. */
-const asks: readonly [string, (n: number) => RequestInit | undefined][] = [
+const asks: readonly Ask[] = [
   ['/svapi/daftar.php', (n) => form({ nohp: `0813${String(n).padStart(8, '0')}`, nama: 'Ani', email: `a${n}@example.com`, pass: 'rahasia1' })],
   ['/svapi/login.php', () => form({ nohp: '081300000000', pass: 'rahasia1' })],
   ['/svapi/getwaktu.php?mail=081300000000', () => undefined],
   ['/healthz', () => undefined],
   ['/svapi/getver.php', () => undefined],
 ];
-
-/** A few customers asking one after another until told to stop; every answer noted. */
-function keepAsking(address: string, customers: number): { stop(): Promise<Answer[]> } {
-  const answers: Answer[] = [];
-  let going = true;
-  let n = 0;
-  const customer = async (): Promise<void> => {
-    while (going) {
-      n += 1;
-      const [path, init] = asks[n % asks.length] as (typeof asks)[number];
-      const started = performance.now();
-      try {
-        const response = await fetch(`${address}${path}`, init(n));
-        answers.push({ path, status: response.status, body: await response.text(), ms: performance.now() - started, at: Date.now() });
-      } catch {
-        answers.push({ path, status: 0, body: '', ms: performance.now() - started, at: Date.now() });
-      }
-    }
-  };
-  const running = Promise.all(Array.from({ length: customers }, customer));
-  return {
-    async stop() {
-      going = false;
-      await running;
-      return answers;
-    },
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,7 +67,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
 
   /** Under load: the trouble starts, lasts, ends; the answers of the time in between. */
   async function through(trouble: () => void, end: () => void, lastsMs: number): Promise<{ during: Answer[]; recoveredMs: number }> {
-    const load = keepAsking(server.address, 20);
+    const load = keepAsking(server.address, 20, asks);
     await sleep(500);
     const from = Date.now();
     trouble();

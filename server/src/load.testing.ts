@@ -1,0 +1,49 @@
+/** One answer a customer got, or status 0 for a request that failed (refused, cut, reset). */
+export interface Answer {
+  path: string;
+  status: number;
+  body: string;
+  /** How long it took, and when it came, in epoch milliseconds. */
+  ms: number;
+  at: number;
+}
+
+/** A request a customer sends: its path, and how to send the n-th one (a GET when undefined). */
+export type Ask = readonly [path: string, init: (n: number) => RequestInit | undefined];
+
+export const form = (fields: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/**
+ * Customers asking one request after another on kept-alive connections, in turn through the
+ * asks, until told to stop; every answer noted.
+ */
+export function keepAsking(address: string, customers: number, asks: readonly Ask[]): { stop(): Promise<Answer[]> } {
+  const answers: Answer[] = [];
+  let going = true;
+  let n = 0;
+  const customer = async (): Promise<void> => {
+    while (going) {
+      n += 1;
+      const [path, init] = asks[n % asks.length] as Ask;
+      const started = performance.now();
+      try {
+        const response = await fetch(`${address}${path}`, init(n));
+        answers.push({ path, status: response.status, body: await response.text(), ms: performance.now() - started, at: Date.now() });
+      } catch {
+        answers.push({ path, status: 0, body: '', ms: performance.now() - started, at: Date.now() });
+      }
+    }
+  };
+  const running = Promise.all(Array.from({ length: customers }, customer));
+  return {
+    async stop() {
+      going = false;
+      await running;
+      return answers;
+    },
+  };
+}
