@@ -1,6 +1,10 @@
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { preloadAtLaunch } from './client/build/preloadAtLaunch';
+import { appPrecache } from './client/build/precache';
+import { precompress } from './client/build/precompress';
 import { metaContentPolicy } from './server/src/http/contentPolicy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -47,6 +51,10 @@ function initialScriptSize(): Plugin {
   };
 }
 
+// The scanner's engine, for browsers without a barcode reader of their own, is fetched when it is
+// needed instead of kept on every phone.
+const precache = appPrecache('index.html', /\.wasm$/);
+
 export default defineConfig({
   root: 'client',
   base: './',
@@ -61,5 +69,26 @@ export default defineConfig({
       '^/svapi[a-z]*/': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}` },
     },
   },
-  plugins: [contentSecurityPolicyMeta(), initialScriptSize()],
+  plugins: [
+    contentSecurityPolicyMeta(),
+    initialScriptSize(),
+    preloadAtLaunch('index.html', ['../node_modules/@capacitor/preferences/dist/esm/web.js']),
+    precache.plugin,
+    VitePWA({
+      // A new version installs in the background and takes over at the next launch.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
+        globIgnores: ['settings.json', '**/*.br', '**/*.gz'],
+        manifestTransforms: [precache.transform],
+        // The app has one address, which the precache answers; every other navigation (another
+        // entry's pages, the backend) goes to the network, and no backend answer is kept.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(['settings.json']),
+  ],
 });

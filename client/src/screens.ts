@@ -1,17 +1,26 @@
+import login from './account/login';
+import index from './app/index';
+import indexlogo from './app/indexlogo';
 import type { Screen, ScreenLoader, ScreenRegistry } from './runtime/screen';
 
-// Each screen is its own chunk, loaded the first time it is shown.
+// The launch screen and the two it leads to come with the app's own script, so that a launch on a
+// slow network waits for one file, not one after another; every other screen is its own chunk,
+// loaded the first time it is shown.
 const lazy =
   (load: () => Promise<{ default: Screen }>): ScreenLoader =>
   () =>
     load().then((module) => module.default);
+const bundled =
+  (screen: Screen): ScreenLoader =>
+  () =>
+    Promise.resolve(screen);
 
 export const screens: ScreenRegistry = {
-  indexlogo: lazy(() => import('./app/indexlogo')),
+  indexlogo: bundled(indexlogo),
   logout: lazy(() => import('./app/logout')),
-  index: lazy(() => import('./app/index')),
+  index: bundled(index),
   indexkoriva: lazy(() => import('./app/indexkoriva')),
-  login: lazy(() => import('./account/login')),
+  login: bundled(login),
   register: lazy(() => import('./account/register')),
   register2: lazy(() => import('./account/register2')),
   lupapassword: lazy(() => import('./account/lupapassword')),
