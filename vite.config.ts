@@ -55,10 +55,14 @@ function initialScriptSize(): Plugin {
 // needed instead of kept on every phone.
 const precache = appPrecache('index.html', /\.wasm$/);
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: 'client',
   base: './',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Only a built app has a service worker, whatever NODE_ENV the build runs under.
+    __SERVICE_WORKER__: JSON.stringify(command === 'build'),
+  },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -87,8 +91,9 @@ export default defineConfig({
         // entry's pages, the backend) goes to the network, and no backend answer is kept.
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        mode: 'production',
       },
     }),
     precompress(['settings.json']),
   ],
-});
+}));

@@ -51,6 +51,11 @@ export interface PhoneOptions {
   readonly position?: { readonly latitude: number; readonly longitude: number };
   /** Lets the page read back what it copied. */
   readonly clipboard?: boolean;
+  /**
+   * Lets the app install its service worker. Without it, as by default, every request the page
+   * sends reaches `page.route`, which does not see what a service worker answers.
+   */
+  readonly serviceWorker?: boolean;
 }
 
 export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
@@ -58,6 +63,7 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
     viewport: { width: 360, height: 740 },
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     ...(options.position ? { geolocation: options.position } : {}),
     permissions: [...(options.position ? ['geolocation'] : []), ...(options.clipboard ? ['clipboard-read', 'clipboard-write'] : [])],
   });

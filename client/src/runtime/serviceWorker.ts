@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
  * the phone apps, whose files are on the device already, nor under `npm run dev`.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (!__SERVICE_WORKER__ || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = (): void => void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
