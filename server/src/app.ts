@@ -31,6 +31,8 @@ import { registerPhotoRoutes } from './photos/routes';
 import { configuredPhotoStore } from './photos/configured';
 import type { PhotoStore } from './photos/store';
 import { registerUploadRoutes } from './photos/uploadScope';
+import { sessionTimes } from './staff/context';
+import { registerStaffRoutes } from './staff/routes';
 
 export interface AppDeps {
   config: Config;
@@ -80,8 +82,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrorAnswers(app, trouble);
   await registerSecurityHeaders(app);
   registerNoStore(app);
-  // Tokens travel in parameters, never in cookies, so no credentials are allowed.
-  await app.register(fastifyCors, { origin: config.corsOrigins, credentials: false });
+  // Tokens travel in parameters, never in cookies, so no credentials are allowed; the staff
+  // console, whose session is a cookie, is served from the backend's own origin and allows none.
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => callback(null, { origin: request.url?.startsWith('/staff/') ? false : config.corsOrigins, credentials: false }),
+  });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
   const photos = deps.photos ?? configuredPhotoStore(config);
 
@@ -109,6 +114,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerAvatarUpload(uploads, profile);
     registerProofUpload(uploads, orders);
   });
+  await registerStaffRoutes(app, { ...orders, sessionTimes: sessionTimes(config) });
   await registerStaticApp(app, deps.appDir);
   return app;
 }

@@ -37,6 +37,13 @@ export interface Config {
   codeSendsWindowMinutes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** Sign-in tries allowed from one client address within the sign-in window (the staff console's sign-in). */
+  loginMaxTriesPerClient: number;
+  /** Staff sessions: minutes unused after which one ends, and hours after which it ends however busy. */
+  staffIdleMinutes: number;
+  staffSessionHours: number;
+  /** The least time between two courier positions kept for one order. */
+  courierPositionSeconds: number;
   bodyLimit: number;
   /** Time limits of a connection, in milliseconds: headers, whole request, silence, between requests. */
   headersTimeoutMs: number;
@@ -271,6 +278,10 @@ export function loadConfig(env: Env = process.env): Config {
     codeSendsWindowMinutes: integer(env, 'CODE_SENDS_WINDOW_MINUTES', 60, 1, 10080),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10080),
+    loginMaxTriesPerClient: integer(env, 'LOGIN_MAX_TRIES_PER_CLIENT', 50, 1, 1000000),
+    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 1440),
+    staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 720),
+    courierPositionSeconds: integer(env, 'COURIER_POSITION_SECONDS', 5, 1, 3600),
     bodyLimit: integer(env, 'BODY_LIMIT', 65536, 1024, 104857600),
     headersTimeoutMs,
     requestTimeoutMs,

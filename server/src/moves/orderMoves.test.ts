@@ -9,6 +9,7 @@ import { createTestContext, type TestContext } from '../testing';
 import { cli, type Actor } from './actor';
 import {
   acceptOrderPayment,
+  addScan,
   assignOrder,
   cancelOrder,
   deliverOrder,
@@ -62,6 +63,7 @@ const cases: Case[] = [
   { move: 'Terima Pembayaran', from: 'payment_waiting', to: 'paid', make: acceptOrderPayment },
   { move: 'Tolak Pembayaran', from: 'payment_waiting', to: 'payment_open', make: (ctx, no) => rejectOrderPayment(ctx, no, 'Transfer tidak ada', 24) },
   { move: 'Kirim', from: 'paid', to: 'shipped', make: shipPaidOrder },
+  { move: 'Tambah Scan', from: 'shipped', to: 'shipped', make: (ctx, no) => addScan(ctx, no, 'Paket tiba di hub Surabaya') },
   { move: 'Terkirim', from: 'shipped', to: 'delivered', make: (ctx, no) => deliverOrder(ctx, no, { photo: smallJpeg(), receiver: 'Budi' }, photos()) },
 ];
 
@@ -70,7 +72,7 @@ const allowed: Record<string, readonly string[]> = {
   admin: cases.map((c) => c.move),
   partner: ['Terima Order', 'Paket Dijemput', 'Proses', 'Simpan Ukuran', 'Gagal', 'Batalkan'],
   cashier: ['Terima Pembayaran', 'Tolak Pembayaran', 'Kirim'],
-  'courier of the job': ['Paket Dijemput', 'Terkirim'],
+  'courier of the job': ['Paket Dijemput', 'Tambah Scan', 'Terkirim'],
   'another courier': [],
 };
 

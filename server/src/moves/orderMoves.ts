@@ -7,6 +7,7 @@ import { acceptPayment, rejectPayment, releaseCode } from '../payment/payments';
 import { isJpeg } from '../photos/jpeg';
 import { filePhoto, removeLoosePhotos, reservePhotoName } from '../photos/loosePhotos';
 import type { PhotoStore } from '../photos/store';
+import { hubScanText, recordHubScan } from '../tracking/hubScans';
 import { shipOrder } from '../tracking/receipts';
 import type { Actor } from './actor';
 import { refused, stateRefusal, whyNotMoved, type MoveResult } from './refusal';
@@ -49,7 +50,7 @@ async function attempt<T extends object>(
   const options = { staffId: ctx.by.id, courierId: ctx.by.role === 'courier' ? ctx.by.id : undefined, within: ctx.within };
   const done = await act(options);
   if (done !== undefined) return { ok: true, ...done };
-  return refused(await whyNotMoved(ctx.db, orderNo, staffMoves[name].event, ctx.by));
+  return refused(await whyNotMoved(ctx.db, orderNo, staffMoves[name].from, ctx.by));
 }
 
 const made = (moved: boolean): object | undefined => (moved ? {} : undefined);
@@ -136,6 +137,15 @@ export function shipPaidOrder(ctx: MoveContext, orderNo: string): Promise<MoveRe
   });
 }
 
+/** A dated line of a shipped order's way ("Paket tiba di hub Surabaya"), shown in the member's tracking. */
+export async function addScan(ctx: MoveContext, orderNo: string, text: string): Promise<MoveResult> {
+  if (!mayMake(ctx.by, 'hubScan')) return refused({ kind: 'role' });
+  if (hubScanText(text) === undefined) return refused({ kind: 'invalid', value: 'scan' });
+  const courierId = ctx.by.role === 'courier' ? ctx.by.id : undefined;
+  const scanned = await recordHubScan(ctx.db, orderNo, text, ctx.by.id, ctx.now, { courierId });
+  return scanned.ok ? scanned : refused(await whyNotMoved(ctx.db, orderNo, staffMoves.hubScan.from, ctx.by));
+}
+
 export interface Delivery {
   photo: Uint8Array;
   /** Who took the goods; the command line may leave it out. */
@@ -159,7 +169,7 @@ export async function deliverOrder(
     return refused({ kind: 'invalid', value: 'receiver' });
   }
   if (delivery.photo.length > photos.maxBytes || !isJpeg(delivery.photo)) return refused({ kind: 'invalid', value: 'photo' });
-  const notNow = await stateRefusal(ctx.db, orderNo, 'deliver', ctx.by);
+  const notNow = await stateRefusal(ctx.db, orderNo, staffMoves.deliver.from, ctx.by);
   if (notNow !== undefined) return refused(notNow);
   // Loose until the move records it, so that a delivery refused meanwhile (or cut short) leaves no photo behind.
   const photo = await ctx.db.transaction().execute((trx) => reservePhotoName(trx, ctx.now));

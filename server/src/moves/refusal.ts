@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { orderMoves, type OrderEvent, type OrderState } from '../order/states';
+import type { OrderState } from '../order/states';
 import type { Actor } from './actor';
 
 /** Why a move was not made. Nothing was changed. */
@@ -31,16 +31,15 @@ export async function visibleState(db: Kysely<Database>, orderNo: string, by: Ac
   return order.state;
 }
 
-/** Why the order's state, as it stands now, does not allow the move by that event; undefined when it does. */
-export async function stateRefusal(db: Kysely<Database>, orderNo: string, event: OrderEvent, by: Actor): Promise<MoveRefusal | undefined> {
-  const allowed = orderMoves[event].from;
+/** Why the order's state, as it stands now, is not one the move starts from; undefined when it is. */
+export async function stateRefusal(db: Kysely<Database>, orderNo: string, allowed: readonly OrderState[], by: Actor): Promise<MoveRefusal | undefined> {
   const state = await visibleState(db, orderNo, by);
   if (state === undefined) return { kind: 'unknown' };
   if (!(allowed as readonly string[]).includes(state)) return { kind: 'state', state, allowed };
   return undefined;
 }
 
-/** Why the move of the order by that event was not made, as the order stands now. */
-export async function whyNotMoved(db: Kysely<Database>, orderNo: string, event: OrderEvent, by: Actor): Promise<MoveRefusal> {
-  return (await stateRefusal(db, orderNo, event, by)) ?? { kind: 'unmade', state: (await visibleState(db, orderNo, by)) ?? '' };
+/** Why a move from those states was not made, as the order stands now. */
+export async function whyNotMoved(db: Kysely<Database>, orderNo: string, allowed: readonly OrderState[], by: Actor): Promise<MoveRefusal> {
+  return (await stateRefusal(db, orderNo, allowed, by)) ?? { kind: 'unmade', state: (await visibleState(db, orderNo, by)) ?? '' };
 }

@@ -24,9 +24,37 @@ export interface ImportTable<T> {
   save(db: Kysely<Database>, rows: T[], replace: boolean, file: string): Promise<string>;
 }
 
+/**
+ * Checks the whole file, then writes its rows; says what it read and what changed through `out`, or
+ * why nothing was imported through `err`. Answers whether it imported.
+ */
+export async function runImport<T>(
+  table: ImportTable<T>,
+  db: Kysely<Database>,
+  file: string,
+  replace: boolean,
+  { out, err }: { out(line: string): void; err(line: string): void },
+): Promise<boolean> {
+  await loadRegions(db, { dir: areaDataDir, progress: out });
+  const rules = await table.rules(db);
+  out(`Reading ${file} …`);
+  let rows: T[];
+  try {
+    rows = await readImportFile<T>({ path: file, columns: table.columns, ...rules, progress: out });
+  } catch (error) {
+    if (!(error instanceof ImportError)) throw error;
+    err(error.message);
+    err('Nothing was imported.');
+    return false;
+  }
+  out(await table.save(db, rows, replace, file));
+  return true;
+}
+
 /** `<name> import <file.csv> [--replace]`: the whole file is checked before anything is written. */
-export function importCommand<T>(table: ImportTable<T>): OpsCommand {
+export function importCommand<T>(table: ImportTable<T>): OpsCommand & { table: ImportTable<T> } {
   return {
+    table,
     usage: 'import <file.csv> [--replace]',
     summary: table.summary,
     async run(args, { db, out, err, file: named }) {
@@ -35,21 +63,7 @@ export function importCommand<T>(table: ImportTable<T>): OpsCommand {
         err(`usage: npm run ops -- ${table.name} import <file.csv> [--replace]`);
         return 1;
       }
-      const file = named(parsed.file);
-      await loadRegions(db, { dir: areaDataDir, progress: out });
-      const rules = await table.rules(db);
-      out(`Reading ${file} …`);
-      let rows: T[];
-      try {
-        rows = await readImportFile<T>({ path: file, columns: table.columns, ...rules, progress: out });
-      } catch (error) {
-        if (!(error instanceof ImportError)) throw error;
-        err(error.message);
-        err('Nothing was imported.');
-        return 1;
-      }
-      out(await table.save(db, rows, parsed.replace, file));
-      return 0;
+      return (await runImport(table, db, named(parsed.file), parsed.replace, { out, err })) ? 0 : 1;
     },
   };
 }

@@ -49,4 +49,11 @@ export const staffMigrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_courier').on('orders').columns(['courier_id', 'state']).execute();
     },
   },
+  '0071_board_indexes': {
+    async up(db: Kysely<unknown>) {
+      // The console's board lists orders newest first, all of them or those of one state.
+      await db.schema.createIndex('orders_submitted').on('orders').columns(['submitted_at', 'id']).execute();
+      await db.schema.createIndex('orders_state_submitted').on('orders').columns(['state', 'submitted_at', 'id']).execute();
+    },
+  },
 };

@@ -18,16 +18,25 @@ export function hubScanText(typed: string): string | undefined {
  * order row is locked first, so a scan never lands after a delivery made meanwhile. Refused for
  * a text that is not one line, an unknown order, or one not on its way.
  */
-export async function recordHubScan(db: Kysely<Database>, orderNo: string, text: string, by: string, at: number): Promise<MoveResult> {
+export async function recordHubScan(
+  db: Kysely<Database>,
+  orderNo: string,
+  text: string,
+  by: string,
+  at: number,
+  options: { courierId?: string } = {},
+): Promise<MoveResult> {
   const scanned = hubScanText(text);
   if (scanned === undefined) return refused({ kind: 'invalid', value: 'scan' });
   const recorded = await db.transaction().execute(async (trx) => {
-    const locked = await trx
+    let lock = trx
       .updateTable('orders')
       .set((eb) => ({ updated_at: eb.ref('updated_at') }))
       .where('order_no', '=', orderNo)
-      .where('state', '=', 'shipped')
-      .executeTakeFirst();
+      .where('state', '=', 'shipped');
+    // A courier scans only the orders whose job is theirs.
+    if (options.courierId !== undefined) lock = lock.where('courier_id', '=', options.courierId);
+    const locked = await lock.executeTakeFirst();
     if (locked.numUpdatedRows !== 1n) return false;
     await trx
       .insertInto('order_events')

@@ -5,7 +5,7 @@ import { removeOldRows } from './retention';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const rules = { keepCodesDays: 1, keepCodeMessagesDays: 7, keepMessagesDays: 30, codeResendSeconds: 60 };
+const rules = { keepCodesDays: 1, keepCodeMessagesDays: 7, keepMessagesDays: 30, codeResendSeconds: 60, staffIdleMinutes: 30 };
 
 describe('removing old rows', () => {
   let t: TestContext;
@@ -81,12 +81,22 @@ describe('removing old rows', () => {
       ])
       .execute();
 
-    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 1, codes: 2, codeMessages: 1, orderMessages: 2, limitWindows: 1 });
+    await t.db
+      .insertInto('staff_sessions')
+      .values([
+        { token_hash: 'staff-expired', staff_id: 'cli', created_at: 0, seen_at: now, expires_at: now },
+        { token_hash: 'staff-idle', staff_id: 'cli', created_at: 0, seen_at: now - 30 * 60_000, expires_at: now + HOUR },
+        { token_hash: 'staff-live', staff_id: 'cli', created_at: 0, seen_at: now - 29 * 60_000, expires_at: now + 1 },
+      ])
+      .execute();
+
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 1, staffSessions: 2, codes: 2, codeMessages: 1, orderMessages: 2, limitWindows: 1 });
+    expect(await t.db.selectFrom('staff_sessions').select('token_hash').execute()).toEqual([{ token_hash: 'staff-live' }]);
     expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
     expect((await t.db.selectFrom('codes').select('id').orderBy('id').execute()).map((row) => row.id)).toEqual(['3', '4', '5']);
     expect((await t.db.selectFrom('outbox').select('id').orderBy('id').execute()).map((row) => row.id)).toEqual(['recent', 'recent order', 'still pending']);
     expect(await t.db.selectFrom('rate_windows').select('key').execute()).toEqual([{ key: 'open' }]);
-    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 0, codes: 0, codeMessages: 0, orderMessages: 0, limitWindows: 0 });
+    expect(await removeOldRows(t.db, rules, now)).toEqual({ sessions: 0, staffSessions: 0, codes: 0, codeMessages: 0, orderMessages: 0, limitWindows: 0 });
   });
 
   it('keeps a code whose resend wait still runs, however long ago it expired', async () => {

@@ -4,10 +4,12 @@ import type { Database } from '../db/schema';
 
 const DAY_MS = 86_400_000;
 
-export type RetentionRules = Pick<Config, 'keepCodesDays' | 'keepCodeMessagesDays' | 'keepMessagesDays' | 'codeResendSeconds'>;
+export type RetentionRules = Pick<Config, 'keepCodesDays' | 'keepCodeMessagesDays' | 'keepMessagesDays' | 'codeResendSeconds' | 'staffIdleMinutes'>;
 
 export interface Removed {
   sessions: number;
+  /** Staff sessions past their absolute end or unused past the idle time. */
+  staffSessions: number;
   codes: number;
   codeMessages: number;
   /** Order messages sent, given up or turned off. */
@@ -29,7 +31,7 @@ async function inBatches(batch: number, remove: (limit: number) => Promise<{ num
 }
 
 /**
- * Removes what no request needs any more: expired sessions, codes used or expired longer ago than
+ * Removes what no request needs any more: expired sessions (members' and staff's), codes used or expired longer ago than
  * the rules keep them (never one whose resend wait still runs), code and order messages done with
  * (sent, given up, turned off or void) past their days, and the limit windows that have ended.
  */
@@ -58,6 +60,20 @@ export async function removeOldRows(db: Kysely<Database>, rules: RetentionRules,
       db
         .deleteFrom('sessions')
         .where('token_hash', 'in', db.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(limit))
+        .executeTakeFirst(),
+    ),
+    staffSessions: await inBatches(batch, (limit) =>
+      db
+        .deleteFrom('staff_sessions')
+        .where(
+          'token_hash',
+          'in',
+          db
+            .selectFrom('staff_sessions')
+            .select('token_hash')
+            .where((eb) => eb.or([eb('expires_at', '<=', now), eb('seen_at', '<=', now - rules.staffIdleMinutes * 60_000)]))
+            .limit(limit),
+        )
         .executeTakeFirst(),
     ),
     codes: await inBatches(batch, (limit) =>

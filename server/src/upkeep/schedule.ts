@@ -42,7 +42,7 @@ export async function sweep(ctx: UpkeepContext): Promise<Swept> {
 
 function summary(swept: Swept): string {
   return (
-    `removed ${swept.sessions} expired sessions, ${swept.codes} old codes, ${swept.codeMessages} code messages, ${swept.orderMessages} order messages, ` +
+    `removed ${swept.sessions} expired sessions, ${swept.staffSessions} ended staff sessions, ${swept.codes} old codes, ${swept.codeMessages} code messages, ${swept.orderMessages} order messages, ` +
     `${swept.limitWindows} ended limit windows, ${swept.unfinishedPhotos} unfinished photo files, ${swept.drafts} abandoned drafts ` +
     `and ${swept.photos} photos nothing refers to`
   );

@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword, verifyForNobody, verifyPassword } from '../account/passwords';
+import { givePlaceBack, takePlace, type Place } from '../account/rateWindows';
+import { clientKey } from '../http/clientAddress';
+import { field, limits } from '../http/fields';
+import { actorOf, MIN_STAFF_PASSWORD, roleNames, STAFF_PASSWORD_MAX, staffByPhone, staffPhone, type Staff } from './accounts';
+import { recordAction } from './audit';
+import type { StaffContext } from './context';
+import { COOKIE, cookieOptions, refuse, signedIn } from './guard';
+import { createStaffSession, csrfToken, endOtherStaffSessions, endStaffSession } from './sessions';
+
+const WRONG = 'Nomor HP atau password salah.';
+const TOO_MANY = 'Terlalu banyak percobaan masuk. Coba lagi nanti.';
+
+function whoAmI(reply: FastifyReply, account: Staff, token: string): FastifyReply {
+  const { role } = actorOf(account);
+  return reply.send({ name: account.name, phone: account.phone, role, roleName: roleNames[role], mustChange: account.must_change === 1, csrf: csrfToken(token) });
+}
+
+export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContext): void {
+  const { db, config } = ctx;
+  const windowMs = config.loginWindowMinutes * 60_000;
+  const perNumber = { max: config.loginMaxFailures, windowMs };
+  const perClient = { max: config.loginMaxTriesPerClient, windowMs };
+
+  app.post('/masuk', { config: { open: true } }, async (request, reply) => {
+    const typed = field(request.body, 'phone', limits.phone);
+    const password = field(request.body, 'password', limits.password);
+    const phone = typed === undefined ? undefined : staffPhone(typed);
+    if (phone === undefined || password === undefined) return refuse(reply, 401, WRONG);
+    const now = ctx.now();
+    // Both places are taken before the slow check, so parallel tries cannot pass either limit.
+    const places: Place[] = [];
+    for (const [key, rule] of [
+      [`staff-sign-in-client:${clientKey(request.ip)}`, perClient],
+      [`staff-sign-in:${phone}`, perNumber],
+    ] as const) {
+      const place = await takePlace(db, key, now, rule);
+      if (place === undefined) {
+        request.log.warn({ limit: key.startsWith('staff-sign-in-client') ? 'client address' : 'number' }, 'staff sign-in limit reached');
+        return refuse(reply, 429, TOO_MANY);
+      }
+      places.push(place);
+    }
+    const staff = await staffByPhone(db, phone);
+    if (staff === undefined || staff.disabled_at !== null || staff.password_hash === '') {
+      await verifyForNobody(password, config.scryptCost);
+      return refuse(reply, 401, WRONG);
+    }
+    if (!(await verifyPassword(password, staff.password_hash))) return refuse(reply, 401, WRONG);
+    for (const place of places) await givePlaceBack(db, place);
+    const token = await createStaffSession(db, staff.id, now, ctx.sessionTimes);
+    reply.setCookie(COOKIE, token, cookieOptions(request));
+    return whoAmI(reply, staff, token);
+  });
+
+  app.get('/saya', { config: { beforePasswordChange: true } }, async (request, reply) => {
+    const { account, token } = signedIn(request);
+    return whoAmI(reply, account, token);
+  });
+
+  app.post('/keluar', { config: { beforePasswordChange: true } }, async (request, reply) => {
+    await endStaffSession(db, signedIn(request).token);
+    reply.clearCookie(COOKIE, cookieOptions(request));
+    return reply.send({ ok: true });
+  });
+
+  app.post('/password', { config: { beforePasswordChange: true } }, async (request, reply) => {
+    const { account, token } = signedIn(request);
+    const current = field(request.body, 'current', limits.password);
+    const next = field(request.body, 'next', STAFF_PASSWORD_MAX);
+    if (next === undefined || next.length < MIN_STAFF_PASSWORD) return refuse(reply, 400, `Password baru minimal ${MIN_STAFF_PASSWORD} karakter.`);
+    if (next === current) return refuse(reply, 400, 'Password baru harus berbeda dari password lama.');
+    const place = await takePlace(db, `staff-sign-in:${account.phone}`, ctx.now(), perNumber);
+    if (place === undefined) return refuse(reply, 429, TOO_MANY);
+    if (current === undefined || !(await verifyPassword(current, account.password_hash))) return refuse(reply, 400, 'Password lama salah.');
+    await givePlaceBack(db, place);
+    const hash = await hashPassword(next, config.scryptCost);
+    const now = ctx.now();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('staff').set({ password_hash: hash, must_change: 0 }).where('id', '=', account.id).execute();
+      await endOtherStaffSessions(trx, account.id, token);
+      await recordAction(trx, actorOf(account), 'passwordChange', now, {});
+    });
+    return whoAmI(reply, { ...account, password_hash: hash, must_change: 0 }, token);
+  });
+}
