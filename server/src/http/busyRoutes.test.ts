@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { draftForm, handover, item, multipart, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
+import { signedInStaff, type StaffSession } from '../staff/testing';
 import { createTestContext, type TestContext } from '../testing';
 import type { Refusal } from './answers';
 import { buildWorld, type World } from './hostileWorld';
@@ -43,6 +44,9 @@ const ownBusyAnswers: Record<string, number[]> = {
   'GET /healthz': [200, 503],
 };
 
+/** The staff console's routes have no refusal value: a busy database is 503, and the console says to try again. */
+const isStaffRoute = (route: { url: string }) => route.url.startsWith('/staff/api/');
+
 /** Paths whose refusal is not what they answer a request that carries nothing, and why. */
 const otherRefusals: { why: string; routes: string[] }[] = [
   {
@@ -66,7 +70,7 @@ const otherRefusals: { why: string; routes: string[] }[] = [
   },
 ];
 
-const t = await createTestContext({ env: { DB_BUSY_WAIT_MS: String(BUSY_WAIT_MS) } });
+const t = await createTestContext({ env: { DB_BUSY_WAIT_MS: String(BUSY_WAIT_MS), STAFF_IDLE_MINUTES: '1440', STAFF_SESSION_HOURS: '720' } });
 await seedRoute(t);
 const world = await buildWorld(t, { tag: 'Anisibuk', phone: '081555000111' });
 const routes: Route[] = spy.routes
@@ -117,17 +121,28 @@ const askedWith: Record<string, Record<string, string>> = {
 const photoPaths = new Set(['/svapi/upload.php', '/svapi/upload2.php', '/svapi/uploadbukti.php']);
 const photo = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: smallJpeg() }]);
 
-const pathOf = (route: Route): string => route.url.replace(':name', world.photo).replace(/\*$/, 'svapi/login.php');
+const pathOf = (route: Route): string =>
+  route.url.replace(':name', world.photo).replace(':no', world.orders.waiting as string).replace(':table', 'tariffs').replace(/\*$/, 'svapi/login.php');
 
-function requestOf(route: Route): InjectOptions {
+let staffSession: StaffSession | undefined;
+/** An admin's session for the console's routes, renewed when a route (signing out) ended it; taken before any lock. */
+async function headersFor(route: Route): Promise<Record<string, string>> {
+  if (!isStaffRoute(route)) return {};
+  const live = staffSession !== undefined && (await staffSession.get('/staff/api/saya')).statusCode === 200;
+  if (!live) staffSession = await signedInStaff(t, 'admin');
+  const session = staffSession as StaffSession;
+  return { cookie: session.cookie, 'x-csrf-token': session.csrf };
+}
+
+function requestOf(route: Route, session: Record<string, string>): InjectOptions {
   const values = { ...ownValues(world), ...askedWith[route.url] };
   const path = pathOf(route);
   // The region lists take the level in the query; a draft takes its shipping method in the body.
   const url = `${path}?${new URLSearchParams({ ...values, jenis: 'kecamatan' })}`;
   const method = route.method as 'GET' | 'POST' | 'OPTIONS';
-  if (method !== 'POST') return { method, url };
-  if (photoPaths.has(route.url)) return { method, url, headers: photo.headers, payload: photo.payload };
-  return { method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() };
+  if (method !== 'POST') return { method, url, headers: session };
+  if (photoPaths.has(route.url)) return { method, url, headers: { ...photo.headers, ...session }, payload: photo.payload };
+  return { method, url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...session }, payload: new URLSearchParams(values).toString() };
 }
 
 const answerOf = (res: LightMyRequestResponse): string => `${String(res.headers['content-type']).split(';')[0]} ${res.body}`;
@@ -139,17 +154,18 @@ interface Answer {
   ms: number;
 }
 
-async function send(route: Route): Promise<Answer> {
+async function send(route: Route, session: Record<string, string>): Promise<Answer> {
   const start = performance.now();
-  const res: LightMyRequestResponse = await t.app.inject(requestOf(route));
+  const res: LightMyRequestResponse = await t.app.inject(requestOf(route, session));
   return { status: res.statusCode, answer: answerOf(res), ms: performance.now() - start };
 }
 
 /** Whether the path runs a statement when it is asked as the member's screen asks it. */
 const touchesDatabase = new Map<Route, boolean>();
 for (const route of routes) {
+  const session = await headersFor(route);
   const before = t.queries.length;
-  await send(route);
+  await send(route, session);
   touchesDatabase.set(route, t.queries.length > before);
 }
 
@@ -220,6 +236,8 @@ describe('every route with the database busy', () => {
     for (const url of ['/svapi/login.php', '/svapi/simpantemporder.php', '/svapi/upload.php', '/svapi/data-wilayah.php', '/foto/:name', '/svapi/getver.php']) {
       expect(urls).toContain(url);
     }
+    for (const url of ['/staff/api/masuk', '/staff/api/orders', '/staff/api/orders/:no/assign', '/staff/api/jobs']) expect(urls).toContain(url);
+    expect(touchesDatabase.get(routes.find((route) => route.url === '/staff/api/orders') as Route)).toBe(true);
     expect(routes.filter((route) => touchesDatabase.get(route)).length).toBeGreaterThan(routes.length / 2);
     expect(touchesDatabase.get(routes.find((route) => route.url === '/svapi/getver.php') as Route)).toBe(false);
     const named = [...otherRefusals.flatMap((other) => other.routes), ...Object.keys(ownBusyAnswers)];
@@ -227,7 +245,7 @@ describe('every route with the database busy', () => {
   });
 
   it('has a declared refusal on every route that needs the database', () => {
-    const undeclared = routes.filter((route) => touchesDatabase.get(route) && route.refusal === undefined && !(key(route) in ownBusyAnswers));
+    const undeclared = routes.filter((route) => touchesDatabase.get(route) && route.refusal === undefined && !(key(route) in ownBusyAnswers) && !isStaffRoute(route));
     expect(undeclared.map(key)).toEqual([]);
   });
 
@@ -247,14 +265,15 @@ describe('every route with the database busy', () => {
     afterAll(async () => lock.close());
 
     it.each(routes)('$method $url answers within the wait, with its refusal or its own answer', async (route) => {
+      const session = await headersFor(route);
       const release = await lock.take();
       let busy: Answer;
       try {
-        busy = await send(route);
+        busy = await send(route, session);
       } finally {
         await release();
       }
-      const free = await send(route);
+      const free = await send(route, await headersFor(route));
       const needsDatabase = touchesDatabase.get(route) === true;
 
       expect(busy.status).not.toBe(500);
@@ -262,6 +281,10 @@ describe('every route with the database busy', () => {
       const own = ownBusyAnswers[key(route)];
       if (own !== undefined) {
         expect(own).toContain(busy.status);
+        return;
+      }
+      if (isStaffRoute(route) && needsDatabase) {
+        expect([free.status, 503]).toContain(busy.status);
         return;
       }
       expect(busy.status).toBe(free.status);

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { handover, item, multipart, paddedJpeg, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
+import { signedInStaff, type StaffSession } from '../staff/testing';
 import { createTestContext } from '../testing';
 import { buildWorld, ownedRows, replaceInOwnTexts, worldStates, type World } from './hostileWorld';
 
@@ -78,7 +79,9 @@ const BODY_LIMIT = 2 * 1024 * 1024;
 const PHOTO_LIMIT = 64 * 1024;
 const MEGABYTE = 'x'.repeat(1024 * 1024);
 
-const t = await createTestContext({ env: { BODY_LIMIT: String(BODY_LIMIT), PHOTO_MAX_BYTES: String(PHOTO_LIMIT) } });
+const t = await createTestContext({
+  env: { BODY_LIMIT: String(BODY_LIMIT), PHOTO_MAX_BYTES: String(PHOTO_LIMIT), STAFF_IDLE_MINUTES: '1440', STAFF_SESSION_HOURS: '720' },
+});
 await seedRoute(t);
 const other = await buildWorld(t, { tag: 'Budirahasia', phone: '081999000111' });
 const routes: Route[] = spy.routes
@@ -124,6 +127,15 @@ const formValues: Record<string, readonly string[]> = {
   alamat2: ['Jl. Asia Afrika 2'],
   lati: ['-6.175392'],
   longi: ['106.827153'],
+  // The staff console's forms.
+  pickupCost: ['15000'],
+  courier: [''],
+  reason: ['Alamat tidak ditemukan'],
+  text: ['Paket tiba di hub Surabaya'],
+  receiver: ['Budi'],
+  lat: ['-6.2'],
+  lng: ['106.8'],
+  role: ['courier'],
   ...Object.fromEntries(Object.entries({ ...item, ...handover, asuransi: '1', pin: '123456' }).map(([name, value]) => [name, [value]])),
 };
 
@@ -151,6 +163,24 @@ function foreignValues(name: string): string[] {
   return [];
 }
 
+/** The path parameters a member's own request would carry: a photo's name, an order number, an import. */
+function ownParams(world: World, orderNo: string): Record<string, string> {
+  return { name: world.photo, no: orderNo, table: 'tariffs' };
+}
+
+/**
+ * The console's routes are swept as an admin, who may do everything there; a route's cases share one
+ * session, and a case that ended it (signing out, a password changed) leaves the next a new one.
+ */
+const isStaffRoute = (route: Route) => route.url.startsWith('/staff/api/');
+let staffSession: StaffSession | undefined;
+async function staffHeaders(): Promise<Record<string, string>> {
+  const live = staffSession !== undefined && (await staffSession.get('/staff/api/saya')).statusCode === 200;
+  if (!live) staffSession = await signedInStaff(t, 'admin');
+  const session = staffSession as StaffSession;
+  return { cookie: session.cookie, 'x-csrf-token': session.csrf };
+}
+
 function encode(fields: Fields): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) for (const one of [value].flat()) params.append(name, one);
@@ -169,15 +199,16 @@ function urlOf(route: Route, shot: Shot): string {
   return query === '' ? path : `${path}?${query}`;
 }
 
-function send(route: Route, shot: Shot): Promise<LightMyRequestResponse> {
+async function send(route: Route, shot: Shot): Promise<LightMyRequestResponse> {
   const method = route.method as 'GET' | 'POST' | 'OPTIONS';
   const url = urlOf(route, shot);
-  if (shot.body === undefined || method === 'GET') return t.app.inject({ method, url });
+  const session = isStaffRoute(route) ? await staffHeaders() : {};
+  if (shot.body === undefined || method === 'GET') return t.app.inject({ method, url, headers: session });
   if (isRaw(shot.body)) {
-    const headers = { ...(shot.body.type === undefined ? {} : { 'content-type': shot.body.type }), ...shot.headers };
+    const headers = { ...(shot.body.type === undefined ? {} : { 'content-type': shot.body.type }), ...session, ...shot.headers };
     return t.app.inject({ method, url, headers, payload: shot.body.payload });
   }
-  return t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(shot.body) });
+  return t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...session }, payload: encode(shot.body) });
 }
 
 // What a stranger must never see: how the server is built or where it failed.
@@ -214,7 +245,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
       label: 'discovery',
       query: ownFields(world, trial.query, trial),
       body: route.method === 'GET' ? undefined : trial.body.length === 0 ? photoBody : ownFields(world, trial.body, trial),
-      params: { name: world.photo },
+      params: ownParams(world, trial.orderNo),
     };
   };
   const reads = async (change: Partial<Discovered> = {}): Promise<{ query: string[]; body: string[] }> => {
@@ -245,7 +276,7 @@ async function discover(route: Route, world: World): Promise<Discovered> {
       }
     }
   }
-  if ([...found.query, ...found.body].some((name) => orderNames.test(name))) {
+  if ([...found.query, ...found.body].some((name) => orderNames.test(name)) || route.url.includes(':no')) {
     const unknown = (await send(route, shot({ orderNo: 'PX0000000000' }))).body;
     for (const state of worldStates) {
       const orderNo = world.orders[state] as string;
@@ -362,7 +393,7 @@ function fieldShots(route: Route, world: World, found: Discovered): Shot[] {
         if (value === undefined) delete target[name];
         else target[name] = value;
         const sent = route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : body;
-        return { label: `${name} ${label}`, query, body: sent, params: { name: world.photo }, foreign };
+        return { label: `${name} ${label}`, query, body: sent, params: ownParams(world, found.orderNo), foreign };
       };
       const own = ownValue(world, name, found.orderNo, found.choice);
       shots.push(spoil('missing', undefined));
@@ -396,13 +427,13 @@ function routeShots(route: Route, world: World, found: Discovered): Shot[] {
   const query = ownFields(world, found.query, found);
   const shots: Shot[] = [
     { label: 'nothing at all' },
-    { label: 'own values', query, body: ownFields(world, found.body, found), params: { name: world.photo } },
-    { label: 'a query with broken escapes', query: `${encode(query)}&%ZZ=%E0%A4%A&x=%`, params: { name: world.photo } },
-    { label: 'a query of 5000 fields', query: Array.from({ length: 5000 }, (_, i) => `f${i}=${i}`).join('&'), params: { name: world.photo } },
+    { label: 'own values', query, body: ownFields(world, found.body, found), params: ownParams(world, found.orderNo) },
+    { label: 'a query with broken escapes', query: `${encode(query)}&%ZZ=%E0%A4%A&x=%`, params: ownParams(world, found.orderNo) },
+    { label: 'a query of 5000 fields', query: Array.from({ length: 5000 }, (_, i) => `f${i}=${i}`).join('&'), params: ownParams(world, found.orderNo) },
   ];
   if (/:\w+/.test(route.url)) {
     for (const name of ['..', '../../etc/passwd', '%00', 'x'.repeat(5000), `${world.photo}\u0000.png`, 'a.jpg/../../../etc/passwd', other.photo]) {
-      shots.push({ label: `a path part ${JSON.stringify(name.slice(0, 40))}`, query, params: { name }, foreign: name === other.photo });
+      shots.push({ label: `a path part ${JSON.stringify(name.slice(0, 40))}`, query, params: { name, no: name, table: name }, foreign: name === other.photo });
     }
   }
   if (route.method !== 'GET') shots.push(...bodyShots(world, found));
@@ -420,7 +451,9 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
   // Paths that name no member serve whoever holds an order's or an item's unguessable key; so another
   // member's key may show or change that member's data there, and those cases run last.
   const namesMember = [...found.query, ...found.body].some((name) => tokenNames.test(name));
-  const shots = [...routeShots(route, world, found), ...fieldShots(route, world, found)];
+  const all = [...routeShots(route, world, found), ...fieldShots(route, world, found)];
+  // Staff see and move every member's orders: the console's routes get every case but another member's keys.
+  const shots = isStaffRoute(route) ? all.filter((shot) => shot.foreign !== true) : all;
   const guarded = namesMember ? shots : shots.filter((shot) => shot.foreign !== true);
   const keyed = namesMember ? [] : shots.filter((shot) => shot.foreign === true);
   const failures: Failure[] = [];
@@ -431,7 +464,7 @@ async function sweep(route: Route, world: World): Promise<Failure[]> {
     if (res.statusCode >= 500) note('server error');
     if (internals.test(res.body)) note('internal detail in the answer');
     if (String(res.headers['content-type']).startsWith('text/html')) for (const where of runnable(res.body)) note(`the request's markup could run: ${where}`);
-    const seen = revealed(res.body, shot);
+    const seen = isStaffRoute(route) ? [] : revealed(res.body, shot);
     if (seen.length > 0 && (namesMember || shot.foreign !== true)) note(`another member's data in the answer: ${seen.join(', ')}`);
   };
   const before = await ownedRows(t.db, other.memberId);
@@ -461,7 +494,7 @@ async function expiredSession(route: Route, world: World, found: Discovered): Pr
       label: 'a token',
       query: withToken(found.query),
       body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : withToken(found.body),
-      params: { name: world.photo },
+      params: ownParams(world, found.orderNo),
     };
   };
   const failures: Failure[] = [];
@@ -482,6 +515,9 @@ describe('every route, under hostile requests', () => {
   it('covers the routes of every part of the app', () => {
     const urls = routes.map((route) => route.url);
     for (const url of ['/svapi/login.php', '/svapi/simpantemporder.php', '/svapi/upload.php', '/svapi/data-wilayah.php', '/foto/:name']) {
+      expect(urls).toContain(url);
+    }
+    for (const url of ['/staff/api/masuk', '/staff/api/orders', '/staff/api/orders/:no/assign', '/staff/api/orders/:no/deliver', '/staff/api/imports/:table']) {
       expect(urls).toContain(url);
     }
   });
@@ -533,7 +569,7 @@ describe("a member's own texts holding markup", () => {
       label: 'own values',
       query: ownFields(world, found.query, found),
       body: route.method === 'GET' ? undefined : found.body.length === 0 ? photoBody : ownFields(world, found.body, found),
-      params: { name: world.photo },
+      params: ownParams(world, found.orderNo),
     });
     expect(res.statusCode).toBeLessThan(500);
     // Records go into form fields as values; only markup is placed as it is.

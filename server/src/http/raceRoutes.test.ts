@@ -6,18 +6,26 @@ import { sessionMemberId } from '../account/sessions';
 import { driveTo, placedOrder, type Road } from '../history/testing';
 import { bookingMember, multipart, readyDraft, seedRoute } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
+import { signedInStaff, type StaffSession } from '../staff/testing';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 
 const PARALLEL = 50;
 
 let t: TestContext;
+let staff: Record<'admin' | 'partner' | 'cashier' | 'courier', StaffSession>;
 beforeAll(async () => {
   // Every case sends codes from one address, and one case puts more items and photos on a draft
   // than a draft may hold; the limits have their own tests.
   t = await createTestContext({
-    env: { CODE_MAX_SENDS_PER_CLIENT: '100000', CODE_MAX_SENDS: '100000', DRAFT_MAX_ITEMS: '100', DRAFT_MAX_PHOTOS: '100' },
+    env: { CODE_MAX_SENDS_PER_CLIENT: '100000', CODE_MAX_SENDS: '100000', DRAFT_MAX_ITEMS: '100', DRAFT_MAX_PHOTOS: '100', STAFF_IDLE_MINUTES: '1440', STAFF_SESSION_HOURS: '720' },
   });
   await seedRoute(t);
+  staff = {
+    admin: await signedInStaff(t, 'admin'),
+    partner: await signedInStaff(t, 'partner'),
+    cashier: await signedInStaff(t, 'cashier'),
+    courier: await signedInStaff(t, 'courier'),
+  };
 });
 afterAll(async () => t.close());
 
@@ -111,6 +119,19 @@ async function memberWithOpenPayment(): Promise<{ token: string; orderNo: string
 }
 
 const proofPhoto = multipart([{ name: 'file', filename: 'bukti.jpg', type: 'image/jpeg', data: smallJpeg() }]);
+
+/** A member's order in the state, whose job is the courier's. */
+async function courierOrder(state: Road): Promise<{ token: string; orderNo: string }> {
+  const order = await memberWithOrder(state);
+  await t.db.updateTable('orders').set({ courier_id: staff.courier.staff.id }).where('order_no', '=', order.orderNo).execute();
+  return order;
+}
+
+/** A move of such an order from the console. */
+async function consoleMove(state: Road, who: keyof typeof staff, move: string, body: Record<string, unknown> = {}) {
+  const { token, orderNo } = await courierOrder(state);
+  return { effect: () => memberEffect(token), send: () => staff[who].post(`/staff/api/orders/${orderNo}/${move}`, body) };
+}
 
 interface Race {
   name: string;
@@ -259,6 +280,43 @@ const races: Race[] = [
         await requestNumberChange(ctx, member.id, target, '127.0.0.1');
       }, () => target);
       return { effect: () => accountEffect({ old: phone, target }), send: () => t.post('/svapi/cekauthganti.php', { nohp: target, token, pin }) };
+    },
+    succeeds: 'one',
+  },
+  {
+    name: 'taking the order in the console',
+    prepare: () => consoleMove('waiting', 'partner', 'assign', { pickupCost: '15000', courier: staff.courier.staff.phone }),
+    succeeds: 'one',
+  },
+  { name: 'marking the goods picked up in the console', prepare: () => consoleMove('pickup', 'courier', 'pickUp'), succeeds: 'one' },
+  {
+    name: 'saving the measured items in the console',
+    prepare: () =>
+      consoleMove('processing', 'partner', 'measure', { items: [{ description: 'Kardus', length_cm: '10', width_cm: '10', height_cm: '10', weight_kg: '2', packages: '1', packing: 'Kardus' }] }),
+    succeeds: 'one',
+  },
+  { name: 'accepting the payment in the console', prepare: () => consoleMove('payment_waiting', 'cashier', 'acceptPayment'), succeeds: 'one' },
+  { name: 'rejecting the payment in the console', prepare: () => consoleMove('payment_waiting', 'cashier', 'rejectPayment', { reason: 'Tidak ada transfer' }), succeeds: 'one' },
+  { name: 'shipping in the console', prepare: () => consoleMove('paid', 'cashier', 'ship'), succeeds: 'one' },
+  { name: 'cancelling in the console', prepare: () => consoleMove('assigned', 'partner', 'cancel', { reason: 'Alamat tidak ada' }), succeeds: 'one' },
+  {
+    name: 'delivering with the recipient’s photo',
+    async prepare() {
+      const { token, orderNo } = await courierOrder('shipped');
+      const effect = () => memberEffect(token);
+      const { cookie, csrf } = staff.courier;
+      const send = () =>
+        t.app.inject({ method: 'POST', url: `/staff/api/orders/${orderNo}/deliver?receiver=Budi`, headers: { ...proofPhoto.headers, cookie, 'x-csrf-token': csrf }, payload: proofPhoto.payload });
+      return { effect, send };
+    },
+    succeeds: 'one',
+  },
+  {
+    name: 'adding a staff account',
+    async prepare() {
+      const phone = newPhone();
+      const effect = async () => (await t.db.selectFrom('staff').select(['role', 'name']).where('phone', '=', phone).execute()).length;
+      return { effect, send: () => staff.admin.post('/staff/api/staff', { role: 'courier', phone, name: 'Kurir Baru' }) };
     },
     succeeds: 'one',
   },

@@ -131,7 +131,6 @@ describe('moves from the console', () => {
     ['a role that does not make it', () => cashier, 'assign', { pickupCost: '1' }, 403, 'Peran Anda tidak dapat melakukan Terima Order.'],
     ['a pickup cost with dots', () => partner, 'assign', { pickupCost: '15.000' }, 400, 'Biaya penjemputan harus angka rupiah tanpa titik, misalnya 15000.'],
     ['a cancellation without a reason', () => partner, 'cancel', {}, 400, 'Alasan harus diisi: satu baris, paling banyak 500 karakter.'],
-    ['a move there is not', () => admin, 'teleport', {}, 404, 'Tidak ada langkah itu.'],
   ] as const)('refuses %s, changing nothing', async (_label, who, move, body, status, error) => {
     const { orderNo } = await orderAt('waiting');
     const res = await who().post(`/staff/api/orders/${orderNo}/${move}`, body);

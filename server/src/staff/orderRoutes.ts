@@ -107,13 +107,14 @@ export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext
     return reply.send(view);
   });
 
-  app.post('/orders/:no/:move', async (request, reply) => {
-    const orderNo = orderNumber(request.params, 'no');
-    const name = field(request.params, 'move', 40);
-    if (orderNo === undefined || name === undefined || !Object.hasOwn(handlers, name)) return refuse(reply, 404, 'Tidak ada langkah itu.');
-    const move = name as keyof typeof handlers;
-    return moveAnswer(reply, await handlers[move](moveContext(ctx, request), orderNo, request.body, ctx), orderNo, move);
-  });
+  // One route per move, so that each is its own path in the log and in every sweep of the routes.
+  for (const [move, handler] of Object.entries(handlers) as [keyof typeof handlers, Handler][]) {
+    app.post(`/orders/:no/${move}`, async (request, reply) => {
+      const orderNo = orderNumber(request.params, 'no');
+      if (orderNo === undefined) return refuse(reply, 404, 'Tidak ada order dengan nomor itu.');
+      return moveAnswer(reply, await handler(moveContext(ctx, request), orderNo, request.body, ctx), orderNo, move);
+    });
+  }
 
   app.post('/orders/:no/position', async (request, reply) => {
     const orderNo = orderNumber(request.params, 'no');
