@@ -6,12 +6,13 @@ import type { AccountContext } from './account/context';
 import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
+import { connectionRoom, openFileLimit, type OpenFileLimit } from './openFiles';
 import { onConnectionLost } from './db/connect';
 import type { Database } from './db/schema';
 import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
 import { limitBodyTime } from './http/bodyDeadline';
-import { capConnections } from './http/connectionCaps';
+import { capConnections, type ConnectionRules } from './http/connectionCaps';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
 import { registerNoStore } from './http/noStore';
@@ -51,6 +52,14 @@ export interface AppDeps {
   photos?: PhotoStore;
 }
 
+/** The connection caps, the one in all lowered to what the open-file limit leaves room for. */
+function connectionRules(config: Config, limit: OpenFileLimit | undefined): ConnectionRules {
+  const room = limit === undefined ? Number.POSITIVE_INFINITY : connectionRoom(limit);
+  if (room >= config.maxConnections) return config;
+  const limited = `the open-file limit (${limit?.soft}) leaves room for ${room} connections, fewer than MAX_CONNECTIONS`;
+  return { ...config, maxConnections: room, totalCapWords: { refused: `no descriptor to spare: ${limited}`, reached: limited } };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const now = deps.now ?? Date.now;
@@ -69,7 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)) },
   });
 
-  capConnections(app.server, config, app.log);
+  capConnections(app.server, connectionRules(config, openFileLimit()), app.log);
   const stopBodyChecks = limitBodyTime(app.server, config, app.log);
   app.addHook('onClose', (_instance, done) => {
     stopBodyChecks();

@@ -8,6 +8,7 @@ import { connectDatabase, connectForRequests, type DatabaseConnection } from './
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, restartOnSignal, stopOnSignals } from './lifecycle';
+import { describeOpenFiles, openFileLimit } from './openFiles';
 import { areaDataDir, loadRegions } from './region/seed';
 
 /** Serves in this process until a signal, or until the primary process is gone; answers the port. */
@@ -34,6 +35,8 @@ async function start(): Promise<void> {
     await serve(config, connectForRequests(config));
     return;
   }
+  const openFiles = describeOpenFiles(openFileLimit(), config.maxConnections);
+  (openFiles.warn ? console.error : console.log)(openFiles.line);
   if (appNeedsBuild(config.appDir)) {
     console.log(`Building the app into ${config.appDir} …`);
     await buildClientApp(config.appDir);

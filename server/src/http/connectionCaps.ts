@@ -11,6 +11,8 @@ export interface ConnectionRules {
   maxConnectionsPerClient: number;
   /** Addresses of proxies that carry many clients' connections, as TRUST_PROXY names them. */
   trustProxy: boolean | string[];
+  /** The log's words when the cap in all holds, where it is set by something else than MAX_CONNECTIONS. */
+  totalCapWords?: { refused: string; reached: string };
 }
 
 const REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n';
@@ -98,8 +100,9 @@ export function capConnections(server: Server, rules: ConnectionRules, log: Fast
   const holdings = new Holdings();
   const clientOf = new Map<Socket, string | undefined>();
   const clientCapHit = throttledWarning(log, 'connection refused: the client holds MAX_CONNECTIONS_PER_CLIENT connections');
-  const totalCapHit = throttledWarning(log, 'connection refused: the server holds MAX_CONNECTIONS connections');
-  const placeGivenUp = throttledWarning(log, 'MAX_CONNECTIONS reached: the client with the most connections gave up its oldest to a new one');
+  const words = rules.totalCapWords ?? { refused: 'the server holds MAX_CONNECTIONS connections', reached: 'MAX_CONNECTIONS reached' };
+  const totalCapHit = throttledWarning(log, `connection refused: ${words.refused}`);
+  const placeGivenUp = throttledWarning(log, `${words.reached}: the client with the most connections gave up its oldest to a new one`);
 
   const forget = (socket: Socket): void => {
     if (!clientOf.has(socket)) return;
