@@ -98,6 +98,20 @@ describe('blocks of the member’s own order', () => {
   });
 });
 
+describe('the tracking of an order withdrawn and submitted again and again', () => {
+  it('shows its newest hundred moves, not a list that grows with every round', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    for (let round = 0; round < 60; round += 1) {
+      expect((await t.post('/svapi/savebatal2.php', { tokennya: token, noorder: orderNo })).body).toBe('1');
+      expect((await t.post('/svapi/simpanorderan.php', { tokennya: token })).body).toBe('1');
+    }
+    const lines = [...(await block('/svapi/gettracking', { token, noorder: orderNo })).matchAll(/lacak-teks">([^<]*)</g)].map((line) => line[1]);
+    expect(lines).toHaveLength(100);
+    expect(lines[0]).toBe('Order dibuat, menunggu mitra');
+    expect(lines[1]).toBe('Order ditarik kembali');
+  });
+});
+
 describe('the ways out of a state screen', () => {
   const screens = [
     ['lacakdriver1', '/svapi/getataslacak.php', 'pickup'],

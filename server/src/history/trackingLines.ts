@@ -14,8 +14,12 @@ interface EventRow {
   details: string;
 }
 
+// An order's life has a few dozen events; a member who withdraws and submits it again and again
+// adds two each time, so the tracking shows the newest of them only.
+const MOST_EVENTS = 100;
+
 const eventsNewestFirst = hotRead((db, orderNo: string) =>
-  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc'),
+  db.selectFrom('order_events').select(['event', 'at', 'details']).where('order_no', '=', orderNo).orderBy('id', 'desc').limit(MOST_EVENTS),
 );
 
 /** The events of a parcel on its way: leaving, each hub it passes, reaching its receiver. */
@@ -57,7 +61,7 @@ function rows(events: readonly EventRow[], order: OrderWithDraft): Markup[] {
   });
 }
 
-/** Every move of the order and every hub scan, newest first, each with its time. */
+/** The moves of the order and its hub scans, newest first, each with its time. */
 export async function trackingLines(db: Kysely<Database>, order: OrderWithDraft): Promise<Markup[]> {
   return rows(await eventsNewestFirst(db, order.order_no), order);
 }
