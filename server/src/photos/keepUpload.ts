@@ -45,16 +45,21 @@ export async function keepUpload<A>(ctx: UploadContext, memberId: string, bytes:
     });
     if (reserved === undefined) return false;
     await ctx.photos.save(bytes, reserved.name);
-    const replaced = await ctx.db.transaction().execute(async (trx) => {
-      const dropped = await steps.file(trx, reserved.name, reserved.admitted);
-      if (dropped === undefined) return undefined;
-      await filePhoto(trx, reserved.name);
-      await loosenPhotos(trx, dropped, ctx.now());
-      return dropped;
-    });
-    kept = replaced !== undefined;
-    await removeLoosePhotos(ctx, replaced ?? [reserved.name]);
-    return kept;
+    let replaced: readonly string[] | undefined;
+    try {
+      replaced = await ctx.db.transaction().execute(async (trx) => {
+        const dropped = await steps.file(trx, reserved.name, reserved.admitted);
+        if (dropped === undefined) return undefined;
+        await filePhoto(trx, reserved.name);
+        await loosenPhotos(trx, dropped, ctx.now());
+        return dropped;
+      });
+      kept = replaced !== undefined;
+      return kept;
+    } finally {
+      // What it replaced goes from the store, and so does the photo itself when it was not filed, whatever stopped it.
+      await removeLoosePhotos(ctx, replaced ?? [reserved.name]);
+    }
   } finally {
     // A photo not kept, for whatever reason, leaves the member's bytes of the day as they were.
     if (!kept) await givePlaceBack(ctx.db, allowance);
