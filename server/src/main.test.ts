@@ -118,6 +118,21 @@ describe('npm start', () => {
     expect(ms).toBeLessThan(3000);
   });
 
+  it('says loudly when SQLITE_FILE names no database, and only then', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvara-missing-'));
+    try {
+      const file = join(dir, 'salah.db');
+      for (const expected of [true, false]) {
+        const server = await startServer({ SQLITE_FILE: file, DATABASE_URL: '' });
+        expect(server.output().includes(`There was no database at ${file} (SQLITE_FILE): a new, empty one is made there.`)).toBe(expected);
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('refuses a bad setting with one line and no stack trace', async () => {
     const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: childEnv({ PORT: 'eighty' }) });
     let stderr = '';

@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { appNeedsBuild, buildClientApp } from './appBuild';
 import { HAND_OVER, startWorkers } from './cluster';
 import { loadConfig, type Config } from './config';
-import { connectDatabase, connectForRequests, type DatabaseConnection } from './db/connect';
+import { connectDatabase, connectForRequests, missingDatabaseFile, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, restartOnSignal, stopOnSignals } from './lifecycle';
@@ -40,6 +40,12 @@ async function start(): Promise<void> {
   if (appNeedsBuild(config.appDir)) {
     console.log(`Building the app into ${config.appDir} …`);
     await buildClientApp(config.appDir);
+  }
+  const missing = missingDatabaseFile(config);
+  if (missing !== undefined) {
+    console.error(
+      `There was no database at ${missing} (SQLITE_FILE): a new, empty one is made there. If an existing one was meant, stop the server and set SQLITE_FILE to its file.`,
+    );
   }
   // Migrations and the region load run once, here, before any worker serves, on a connection of
   // their own: their statements may rightly take longer than a request's.

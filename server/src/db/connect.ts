@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import { attachReader, postgresReader, sqliteReader } from './direct';
@@ -60,6 +60,13 @@ const lostListeners = new WeakMap<Kysely<Database>, Set<(error: Error) => void>>
 /** Calls the listener whenever the database server closes one of the connections behind `db`. */
 export function onConnectionLost(db: Kysely<Database>, listener: (error: Error) => void): void {
   lostListeners.get(db)?.add(listener);
+}
+
+/** The SQLite file, as a full path, when the settings name one that does not exist yet. */
+export function missingDatabaseFile(options: Pick<ConnectOptions, 'databaseUrl' | 'sqliteFile'>): string | undefined {
+  if (options.databaseUrl !== undefined || options.sqliteFile === ':memory:') return undefined;
+  const file = resolve(options.sqliteFile);
+  return existsSync(file) ? undefined : file;
 }
 
 /**

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig } from '../config';
-import { connectDatabase } from '../db/connect';
+import { connectDatabase, missingDatabaseFile } from '../db/connect';
+import { isDatabaseBusy } from '../db/errors';
+import { lockedDatabaseMessage, writeLockHolders } from '../db/lockHolders';
 import { migrateToLatest } from '../db/migrations';
 import { acceptPaymentCommand } from './acceptPayment';
 import { assignCommand } from './assign';
@@ -83,7 +84,7 @@ async function main(argv: string[]): Promise<number> {
   // npm runs the command in the project folder; the operator's file names are from where they typed it.
   const folder = process.env.INIT_CWD ?? process.cwd();
   const sqliteFile = resolve(config.sqliteFile);
-  if (config.databaseUrl === undefined && config.sqliteFile !== ':memory:' && !existsSync(sqliteFile)) {
+  if (missingDatabaseFile(config) !== undefined) {
     console.error(`There was no database at ${sqliteFile} (SQLITE_FILE); a new, empty one is made there.`);
   }
   const connection = connectDatabase(config);
@@ -96,6 +97,10 @@ async function main(argv: string[]): Promise<number> {
       err: (line) => console.error(line),
       file: (named) => resolve(folder, named),
     });
+  } catch (error) {
+    if (config.databaseUrl !== undefined || !isDatabaseBusy(error)) throw error;
+    console.error(lockedDatabaseMessage(sqliteFile, config.dbBusyWaitMs, writeLockHolders(sqliteFile)));
+    return 1;
   } finally {
     await connection.db.destroy();
   }

@@ -221,6 +221,19 @@ describe('npm run ops -- deliver', () => {
     expect(photos()).toBe(before);
   });
 
+  it('keeps only the photo of the delivery that won when two race, the loser told why', async () => {
+    const { orderNo } = await placedOrder(t);
+    await driveTo(t, orderNo, 'shipped');
+    const before = new Set(existsSync(t.config.photoDir) ? readdirSync(t.config.photoDir) : []);
+    // At once, so that each finds the order shipped before any has moved it.
+    const runs = await Promise.all([1, 2, 3].map((n) => runCommand(t, deliverCommand, [orderNo, '--photo', jpegFile(`penerima${n}.jpg`)])));
+    const won = runs.filter((run) => run.status === 0);
+    expect(won).toHaveLength(1);
+    for (const lost of runs.filter((run) => run.status !== 0)) expect(lost.stderr.join('\n')).toContain(`Order ${orderNo} is in state delivered`);
+    const added = readdirSync(t.config.photoDir).filter((name) => !before.has(name));
+    expect(added).toEqual([/recipient photo is ([0-9a-f]{32}\.jpg)\.$/.exec(won[0]?.stdout.at(-1) ?? '')?.[1]]);
+  });
+
   it('reads a photo named from the folder the operator typed the command in', async () => {
     const { orderNo } = await placedOrder(t);
     await driveTo(t, orderNo, 'shipped');
