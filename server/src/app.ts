@@ -3,6 +3,7 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { AccountContext } from './account/context';
+import { boundHashing } from './account/passwords';
 import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
@@ -63,6 +64,7 @@ function connectionRules(config: Config, limit: OpenFileLimit | undefined): Conn
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const now = deps.now ?? Date.now;
+  boundHashing(config.hashConcurrency === 0 ? Infinity : config.hashConcurrency);
   const app = Fastify({
     logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),

@@ -33,9 +33,13 @@ export interface Config {
   codeWebhookTimeoutMs: number;
   /** Code messages allowed per client address, and to all clients together, within a window. */
   codeMaxSendsPerClient: number;
+  codeMaxSendsPerNumber: number;
+  /** Messages to numbers of no member: a steady flow per window, and how many may go at once. */
   codeMaxSends: number;
+  codeMaxSendsBurst: number;
   codeSendsWindowMinutes: number;
   loginMaxFailures: number;
+  loginMaxFailuresPerClient: number;
   loginWindowMinutes: number;
   /** Sign-in tries allowed from one client address within the sign-in window (the staff console's sign-in). */
   loginMaxTriesPerClient: number;
@@ -64,6 +68,8 @@ export interface Config {
   trustProxy: boolean | string[];
   logLevel: LogLevel;
   scryptCost: number;
+  /** Password hashes worked out at once in one process; 0 leaves them unbounded. */
+  hashConcurrency: number;
   /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
    * backend's public address for photo links (empty: links relative to the app's origin). */
   photoDir: string;
@@ -241,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
   const webhookUrl = optional(env, 'CODE_WEBHOOK_URL');
   if (codeSender === 'webhook' && webhookUrl === undefined) throw new ConfigError('CODE_SENDER=webhook needs CODE_WEBHOOK_URL');
   const scryptCost = integer(env, 'SCRYPT_COST', 16384, 2, 1048576);
+  const codeMaxSends = integer(env, 'CODE_MAX_SENDS', 1000, 1, 10000000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15000, 100, 600000);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 120000, 100, 3600000);
   if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
@@ -274,9 +281,12 @@ export function loadConfig(env: Env = process.env): Config {
     codeWebhookToken: optional(env, 'CODE_WEBHOOK_TOKEN'),
     codeWebhookTimeoutMs,
     codeMaxSendsPerClient: integer(env, 'CODE_MAX_SENDS_PER_CLIENT', 20, 1, 1000000),
-    codeMaxSends: integer(env, 'CODE_MAX_SENDS', 1000, 1, 10000000),
+    codeMaxSendsPerNumber: integer(env, 'CODE_MAX_SENDS_PER_NUMBER', 5, 1, 1000),
+    codeMaxSends,
+    codeMaxSendsBurst: integer(env, 'CODE_MAX_SENDS_BURST', Math.min(codeMaxSends, 100), 1, codeMaxSends),
     codeSendsWindowMinutes: integer(env, 'CODE_SENDS_WINDOW_MINUTES', 60, 1, 10080),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginMaxFailuresPerClient: integer(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 30, 1, 1000000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10080),
     loginMaxTriesPerClient: integer(env, 'LOGIN_MAX_TRIES_PER_CLIENT', 50, 1, 1000000),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 1440),
@@ -296,6 +306,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustedProxies(optional(env, 'TRUST_PROXY')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 0, 1024),
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
     photoBucket: photoBucket(env),
     photoMaxBytes,

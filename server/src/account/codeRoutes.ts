@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, refusesWith } from '../http/answers';
-import { clientKey } from '../http/clientAddress';
+import { clientNetwork } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { resendCode, type Family } from './codes';
 import type { AccountContext } from './context';
@@ -20,7 +20,7 @@ export function registerCodeRoutes(app: FastifyInstance, ctx: AccountContext): v
     app.get(`/${family}/sendcode.php`, refusesWith(0), async (request, reply) => {
       const phone = field(request.query, 'mail', limits.phone);
       if (phone === undefined) return answerJson(reply, 0);
-      return answerJson(reply, (await resendCode(ctx, family, phone, clientKey(request.ip))) === 'sent' ? 1 : 0);
+      return answerJson(reply, (await resendCode(ctx, family, phone, clientNetwork(request.ip))) === 'sent' ? 1 : 0);
     });
   }
 }

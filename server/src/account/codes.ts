@@ -7,6 +7,7 @@ import type { AccountContext } from './context';
 import { memberById, phoneOrEmailTaken, phoneTaken } from './members';
 import { hashPassword, verifyPassword } from './passwords';
 import { isIndonesianMobile } from './phone';
+import { givePlaceBack, takePlace, type Place } from './rateWindows';
 import { takeSendPlace } from './sendLimits';
 
 /** What accepting a code does: create the pending member, set the new password, or move a member to the code's number. */
@@ -94,50 +95,6 @@ async function codeStillApplies<P extends Purpose>(
   return purpose === 'recover' ? member.phone === phone : !(await phoneTaken(db, phone));
 }
 
-type SendResult = 'sent' | 'raced';
-
-/**
- * Makes a fresh code the only one of its number and purpose, and puts its message in the outbox in
- * the same transaction, so no message ever carries a code the database does not hold and no code is
- * recorded without its message. The record replaces the previous code (whose message, if it has not
- * gone out yet, never will) only once the resend interval has passed, so of requests at the same
- * moment one sends and the others are 'raced'.
- */
-async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<SendResult> {
-  const { codeLength, codeTtlSeconds, codeResendSeconds } = ctx.config;
-  const now = ctx.now();
-  const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
-  const id = randomUUID();
-  const row = {
-    id,
-    code_hash: codeHash(id, code),
-    payload: JSON.stringify(payload),
-    sent_at: now,
-    expires_at: now + codeTtlSeconds * 1000,
-    tries: 0,
-    used_at: null,
-  };
-  const sent = await ctx.db.transaction().execute(async (trx) => {
-    const previous = await trx.selectFrom('codes').select('id').where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst();
-    const recorded = await trx
-      .insertInto('codes')
-      .values({ ...row, phone, purpose })
-      .onConflict((oc) =>
-        oc
-          .columns(['phone', 'purpose'])
-          .doUpdateSet(row)
-          .where('codes.sent_at', '<=', now - codeResendSeconds * 1000),
-      )
-      .executeTakeFirst();
-    if (recorded.numInsertedOrUpdatedRows === 0n) return false;
-    if (previous !== undefined) await voidPending(trx, previous.id, 'a newer code was sent');
-    // The message has the code's id, and goes out only while the code is valid.
-    await queueMessage(trx, { id, kind: 'code', phone, code, text: codeMessageText(code, codeTtlSeconds), expiresAt: row.expires_at }, now);
-    return true;
-  });
-  return sent ? 'sent' : 'raced';
-}
-
 interface CodeState {
   payload: string;
   sent_at: number;
@@ -146,29 +103,83 @@ interface CodeState {
   used_at: number | null;
 }
 
-async function codeState(ctx: AccountContext, purpose: Purpose, phone: string): Promise<CodeState | undefined> {
+/** The number's latest code of the purpose. */
+async function latestCode(ctx: AccountContext, purpose: Purpose, phone: string): Promise<CodeState | undefined> {
   return ctx.db
     .selectFrom('codes')
     .select(['payload', 'sent_at', 'expires_at', 'tries', 'used_at'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .orderBy('sent_at', 'desc')
+    .limit(1)
     .executeTakeFirst();
 }
 
-/** A request inside the resend interval sends nothing: it is a repeat of the open code's request, or refused. */
+/** A request inside the resend interval sends nothing: it is a repeat of the latest code's request, or refused. */
 async function repeatOrRefuse<P extends Purpose>(ctx: AccountContext, purpose: P, code: CodeState, request: Requests[P]): Promise<IssueResult> {
   const open = code.used_at === null && ctx.now() < code.expires_at && code.tries < ctx.config.codeMaxTries;
   if (!open) return 'refused';
   return (await asksWhatCodeConfirms(purpose, JSON.parse(code.payload) as Payloads[P], request)) ? 'kept' : 'refused';
 }
 
+const waitKey = (purpose: Purpose, phone: string) => `code-wait:${purpose}:${phone}`;
+
 /**
- * Sends a code for a number, voiding its previous code of the same purpose;
- * nothing goes to a number that is not an Indonesian mobile number, nor beyond
- * the send limits of the asking client and of all clients. Within the resend
- * interval nothing is sent and nothing changes: the same request again is
- * 'kept' while the code is open, any other is refused, so a code always
- * confirms what was asked when it was sent.
+ * Takes the number's turn for a new code of the purpose: one per resend interval, however many
+ * ask at once (and on however many servers). Undefined while the interval of the last runs.
+ */
+async function takeTurn(ctx: AccountContext, purpose: Purpose, phone: string): Promise<Place | undefined> {
+  const windowMs = ctx.config.codeResendSeconds * 1000;
+  if (windowMs === 0) return { key: waitKey(purpose, phone), resetsAt: ctx.now(), amount: 0 };
+  return takePlace(ctx.db, waitKey(purpose, phone), ctx.now(), { max: 1, windowMs });
+}
+
+const TURN_WAIT_MS = 2000;
+
+/**
+ * The code of the request that holds the number's turn: it is recorded once that request has
+ * hashed what it asks and passed the send limits, a moment after it took the turn.
+ */
+async function codeOfTurn(ctx: AccountContext, purpose: Purpose, phone: string): Promise<CodeState | undefined> {
+  const until = Date.now() + TURN_WAIT_MS;
+  for (;;) {
+    const code = await latestCode(ctx, purpose, phone);
+    if (code !== undefined && ctx.now() < code.sent_at + ctx.config.codeResendSeconds * 1000) return code;
+    if (Date.now() >= until || (await ctx.db.selectFrom('rate_windows').select('key').where('key', '=', waitKey(purpose, phone)).where('used', '>', 0).executeTakeFirst()) === undefined) {
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Records a new code beside the number's earlier ones, and puts its message in the outbox in the
+ * same transaction, so no message ever carries a code the database does not hold and no code is
+ * recorded without its message. Earlier codes, and their messages, keep going until they expire:
+ * a later request, whoever makes it, never voids one.
+ */
+async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<'sent'> {
+  const { codeLength, codeTtlSeconds } = ctx.config;
+  const now = ctx.now();
+  const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
+  const id = randomUUID();
+  const expiresAt = now + codeTtlSeconds * 1000;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('codes')
+      .values({ id, phone, purpose, code_hash: codeHash(id, code), payload: JSON.stringify(payload), sent_at: now, expires_at: expiresAt, tries: 0, used_at: null })
+      .execute();
+    // The message has the code's id, and goes out only while the code is valid.
+    await queueMessage(trx, { id, kind: 'code', phone, code, text: codeMessageText(code, codeTtlSeconds), expiresAt }, now);
+  });
+  return 'sent';
+}
+
+/**
+ * Sends a code for a number; nothing goes to a number that is not an Indonesian mobile number,
+ * nor beyond the send limits. Within the resend interval nothing is sent and nothing changes:
+ * the same request again is 'kept' while its code is open, any other is refused, so a code
+ * always confirms what was asked when it was sent.
  */
 export async function issueCode<P extends Purpose>(
   ctx: AccountContext,
@@ -178,18 +189,28 @@ export async function issueCode<P extends Purpose>(
   client: string,
 ): Promise<IssueResult> {
   if (!isIndonesianMobile(phone)) return 'refused';
-  const existing = await codeState(ctx, purpose, phone);
-  if (existing !== undefined && ctx.now() < existing.sent_at + ctx.config.codeResendSeconds * 1000) {
-    return repeatOrRefuse(ctx, purpose, existing, request);
+  const latest = await latestCode(ctx, purpose, phone);
+  if (latest !== undefined && ctx.now() < latest.sent_at + ctx.config.codeResendSeconds * 1000) {
+    return repeatOrRefuse(ctx, purpose, latest, request);
   }
-  if (!(await takeSendPlace(ctx, client))) return 'refused';
-  const result = await sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
-  if (result === 'sent') return result;
-  const winner = await codeState(ctx, purpose, phone);
-  return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
+  const turn = await takeTurn(ctx, purpose, phone);
+  if (turn === undefined) {
+    // Another request for the number took the turn a moment ago: the same request is a repeat of it.
+    const winner = await codeOfTurn(ctx, purpose, phone);
+    return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
+  }
+  if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) {
+    await givePlaceBack(ctx.db, turn);
+    return 'refused';
+  }
+  return sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
 }
 
-/** Sends a new code like the number's latest one of the family, once the resend interval has passed. */
+/**
+ * Sends another code for what the number's latest code of the family asks, once the resend
+ * interval has passed. The earlier code stays valid until it expires, so a resend never undoes
+ * the request it repeats.
+ */
 export async function resendCode(ctx: AccountContext, family: Family, phone: string, client: string): Promise<IssueResult> {
   const code = latest(
     await ctx.db
@@ -204,15 +225,20 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   const purpose = code.purpose as Purpose;
   const payload = JSON.parse(code.payload) as Payloads[Purpose];
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
-  if (!(await takeSendPlace(ctx, client))) return 'refused';
-  return (await sendNewCode(ctx, purpose, phone, payload)) === 'sent' ? 'sent' : 'refused';
+  const turn = await takeTurn(ctx, purpose, phone);
+  if (turn === undefined) return 'refused';
+  if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) {
+    await givePlaceBack(ctx.db, turn);
+    return 'refused';
+  }
+  return sendNewCode(ctx, purpose, phone, payload);
 }
 
 /**
- * Checks a typed code. Every try, right or wrong, uses up one of the code's
- * tries first, so parallel guesses cannot exceed the limit; a request the code
- * cannot be for (`isFor` false) is refused without using one. An accepted code
- * is not yet used: the caller consumes it together with what it does.
+ * Checks a typed code against the number's open codes of the purpose. Every try, right or
+ * wrong, first uses up one try of each code it is checked against, so parallel guesses cannot
+ * exceed the limit of any code; a request a code cannot be for (`isFor` false) is checked against
+ * it not at all. An accepted code is not yet used: the caller consumes it together with what it does.
  */
 export async function checkCode<P extends Purpose>(
   ctx: AccountContext,
@@ -221,30 +247,57 @@ export async function checkCode<P extends Purpose>(
   pin: string,
   isFor: (payload: Payloads[P]) => boolean = () => true,
 ): Promise<AcceptedCode<P> | undefined> {
-  const row = await ctx.db
+  const now = ctx.now();
+  const open = await ctx.db
     .selectFrom('codes')
     .select(['id', 'code_hash', 'payload'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  const payload = JSON.parse(row.payload) as Payloads[P];
-  if (!isFor(payload)) return undefined;
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', ctx.config.codeMaxTries)
+    .execute();
+  const candidates = open.map((row) => ({ ...row, payload: JSON.parse(row.payload) as Payloads[P] })).filter((row) => isFor(row.payload));
+  if (candidates.length === 0) return undefined;
   const reserved = await ctx.db
     .updateTable('codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
+    .where(
+      'id',
+      'in',
+      candidates.map((row) => row.id),
+    )
     .where('used_at', 'is', null)
-    .where('expires_at', '>', ctx.now())
+    .where('expires_at', '>', now)
     .where('tries', '<', ctx.config.codeMaxTries)
-    .executeTakeFirst();
-  if (reserved.numUpdatedRows === 0n) return undefined;
-  if (!sameHash(codeHash(row.id, pin), row.code_hash)) return undefined;
-  return { id: row.id, payload };
+    .returning('id')
+    .execute();
+  const tried = new Set(reserved.map((row) => row.id));
+  const match = candidates.find((row) => tried.has(row.id) && sameHash(codeHash(row.id, pin), row.code_hash));
+  return match === undefined ? undefined : { id: match.id, payload: match.payload };
 }
 
-/** Marks an accepted code used; false when another request used it first. */
+/**
+ * Marks an accepted code used; false when another request used it first. The number's other
+ * open codes of the purpose end with it: what they asked for has been done, or overtaken.
+ */
 export async function consumeCode(db: Kysely<Database>, id: string, now: number): Promise<boolean> {
-  const result = await db.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const used = await db
+    .updateTable('codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .returning(['phone', 'purpose'])
+    .executeTakeFirst();
+  if (used === undefined) return false;
+  const ended = await db
+    .updateTable('codes')
+    .set({ used_at: now })
+    .where('phone', '=', used.phone)
+    .where('purpose', '=', used.purpose)
+    .where('used_at', 'is', null)
+    .returning('id')
+    .execute();
+  for (const { id: other } of ended) await voidPending(db, other, 'another code of the request was accepted');
+  return true;
 }

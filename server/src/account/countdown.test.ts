@@ -64,7 +64,7 @@ describe('countdown and resend', () => {
     expect(await waktu('svapi', '081300000001')).toBe('');
   });
 
-  it('resends at most once per interval, and the new code voids the old', async () => {
+  it('resends at most once per interval, and the pending code keeps working beside the new one', async () => {
     await t.post('/svapi/daftar.php', form);
     const first = (await t.lastCode(form.nohp)) as string;
     t.clock.advanceSeconds(59);
@@ -79,8 +79,17 @@ describe('countdown and resend', () => {
     expect(await waktu()).toContain('Kode berlaku <b>05:00</b>');
     expect((await t.get('/svapi/sendcode.php', { mail: form.nohp })).body).toBe('0');
 
+    // The member may type either: the one that arrived first, or the resent one.
     const second = (await t.lastCode(form.nohp)) as string;
-    if (first !== second) expect((await t.post('/svapi/auth2.php', { ...form, pin: first })).body).toBe('0');
+    expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin: first })).json()).toBe('string');
+    if (first !== second) expect((await t.post('/svapi/auth2.php', { ...form, pin: second })).body).toBe('0');
+  });
+
+  it('after a resend, takes the resent code too', async () => {
+    await t.post('/svapi/daftar.php', form);
+    t.clock.advanceSeconds(60);
+    expect((await t.get('/svapi/sendcode.php', { mail: form.nohp })).body).toBe('1');
+    const second = (await t.lastCode(form.nohp)) as string;
     expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin: second })).json()).toBe('string');
   });
 

@@ -50,6 +50,55 @@ describe('sign-in throttle under parallel requests', () => {
   });
 });
 
+describe('sign-in tries of one client address', () => {
+  let t: TestContext;
+  beforeEach(async () => {
+    t = await createTestContext({ env: { LOGIN_MAX_FAILURES: '10', LOGIN_MAX_FAILURES_PER_CLIENT: '5', LOGIN_WINDOW_MINUTES: '15' } });
+    await registerMember(t, ani);
+    vi.mocked(passwords.verifyPassword).mockClear();
+  });
+  afterEach(async () => t.close());
+
+  const login = (nohp: string, pass: string, remoteAddress = '203.0.113.7') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/svapi/login.php',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ nohp, pass }).toString(),
+    });
+
+  it('works out no hash for a number that is not registered: the answer says so anyway', async () => {
+    expect((await login('089900000000', 'salah-salah')).body).toBe('0');
+    expect(vi.mocked(passwords.verifyPassword)).not.toHaveBeenCalled();
+  });
+
+  it('are limited to whatever numbers; past the limit every answer is "2", the right password too, while other clients sign in', async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await login(`08990000000${i}`, 'salah-salah')).body);
+    expect(answers).toEqual(['0', '0', '0', '0', '0']);
+    expect((await login('089900000009', 'salah-salah')).body).toBe('2');
+    expect((await login(ani.phone, ani.password)).body).toBe('2');
+    expect(vi.mocked(passwords.verifyPassword)).not.toHaveBeenCalled();
+    expect(typeof (await login(ani.phone, ani.password, '198.51.100.7')).json()).toBe('string');
+    t.clock.advanceSeconds(15 * 60);
+    expect(typeof (await login(ani.phone, ani.password)).json()).toBe('string');
+  });
+
+  it('hold the limit under a parallel burst of unknown numbers', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(`0899${String(i).padStart(8, '0')}`, 'salah-salah')));
+    expect(answers.filter((res) => res.body === '0')).toHaveLength(5);
+    expect(answers.every((res) => res.statusCode === 200)).toBe(true);
+  });
+
+  it('do not count a right password', async () => {
+    for (let i = 0; i < 4; i++) await login(ani.phone, `salah-${i}`);
+    for (let i = 0; i < 3; i++) expect(typeof (await login(ani.phone, ani.password)).json()).toBe('string');
+    expect((await login(ani.phone, 'salah-4')).body).toBe('2');
+    expect((await login(ani.phone, ani.password)).body).toBe('2');
+  });
+});
+
 describe('limits shared by two servers on one database', () => {
   let t: TestContext;
   let other: { app: FastifyInstance; connection: DatabaseConnection };

@@ -75,4 +75,11 @@ export const accountMigrations: Record<string, Migration> = {
       }
     },
   },
+  '0004_codes_per_request': {
+    async up(db: Kysely<unknown>) {
+      // Each request keeps its own code until it expires, so a number may hold several of a purpose.
+      await db.schema.dropIndex('codes_phone_purpose').execute();
+      await db.schema.createIndex('codes_phone_purpose_sent').on('codes').columns(['phone', 'purpose', 'sent_at']).execute();
+    },
+  },
 };

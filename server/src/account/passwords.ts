@@ -7,11 +7,38 @@ const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
+let hashSlots = Infinity;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+/**
+ * How many hashes may be worked out at once in this process (Infinity: no bound). Each takes a
+ * thread of Node's small pool for tens of milliseconds, and file reads wait for the same threads:
+ * a bound below the pool's size leaves threads for them however many sign-ins arrive.
+ */
+export function boundHashing(slots: number): void {
+  hashSlots = slots;
+}
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  hashing += 1;
+  try {
+    return await work();
+  } finally {
+    hashing -= 1;
+    waiting.shift()?.();
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: number, blockSize: number, parallel: number): Promise<Buffer> {
   const options: ScryptOptions = { N: cost, r: blockSize, p: parallel, maxmem: 256 * cost * blockSize + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
@@ -27,13 +54,4 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hash, 'base64url');
   const key = await derive(password, Buffer.from(salt, 'base64url'), Number(cost), Number(blockSize), Number(parallel));
   return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-const nobodysHashes = new Map<number, Promise<string>>();
-
-/** Checks a password against a hash of no member, so that an unknown number takes as long as a known one. */
-export async function verifyForNobody(password: string, cost: number): Promise<void> {
-  let hash = nobodysHashes.get(cost);
-  if (hash === undefined) nobodysHashes.set(cost, (hash = hashPassword(randomBytes(16).toString('base64url'), cost)));
-  await verifyPassword(password, await hash);
 }

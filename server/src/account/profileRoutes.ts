@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
 import { forUpdate } from '../db/locks';
 import { answerJson, answerMarkup, answerRecords, refusesWith } from '../http/answers';
-import { clientKey } from '../http/clientAddress';
+import { clientNetwork } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
 import { photoUrl } from '../photos/routes';
@@ -104,7 +104,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileContext)
     let answer = SAVED;
     if (phone !== member.phone) {
       // The number itself changes only once the code sent to it is confirmed.
-      const change = await requestNumberChange(ctx, member.id, phone, clientKey(request.ip));
+      const change = await requestNumberChange(ctx, member.id, phone, clientNetwork(request.ip));
       if (change === 'refused') return answerJson(reply, REFUSED);
       answer = change === 'sent' ? CONFIRM_NUMBER : NUMBER_TAKEN;
     }

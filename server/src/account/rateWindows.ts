@@ -39,6 +39,43 @@ export async function takePlace(db: Kysely<Database>, key: string, now: number, 
   return row === undefined ? undefined : { key, resetsAt: row.resets_at, amount };
 }
 
+export interface BucketRule {
+  /** Places the bucket gives in a window, as a steady flow. */
+  perWindow: number;
+  windowMs: number;
+  /** Places it holds when full: how many may be taken at once. */
+  burst: number;
+}
+
+/**
+ * Takes one place from a bucket that refills by `perWindow` places spread evenly over each
+ * window and holds at most `burst`; in one statement, like takePlace. Unlike a window, which a
+ * burst can use up until it ends, a bucket emptied by a burst gives a place again after
+ * windowMs / perWindow.
+ *
+ * The row keeps one time: when the bucket would be full again (`resets_at`). Each place moves it
+ * on by one interval; a place is there while that time is no more than burst - 1 intervals ahead.
+ * A row whose time has passed is a full bucket, so the ended windows' sweep drops buckets too.
+ */
+export async function takeFromBucket(db: Kysely<Database>, key: string, now: number, rule: BucketRule): Promise<boolean> {
+  const interval = Math.max(1, Math.floor(rule.windowMs / rule.perWindow));
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ key, resets_at: now + interval, used: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({
+          resets_at: eb.case().when('rate_windows.resets_at', '<', now).then(now + interval).else(eb('rate_windows.resets_at', '+', interval)).end(),
+          used: eb('rate_windows.used', '+', 1),
+        }))
+        .where('rate_windows.resets_at', '<=', now + (rule.burst - 1) * interval),
+    )
+    .returning('resets_at')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Gives places back to their window, unless that window has ended meanwhile. */
 export async function givePlaceBack(db: Kysely<Database>, place: Place): Promise<void> {
   await db

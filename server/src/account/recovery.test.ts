@@ -100,4 +100,57 @@ describe('password recovery', () => {
     }
     expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).json()).toBe('string');
   });
+
+  it("keeps the member's code working when a stranger asks for the member's number later", async () => {
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' });
+    const own = (await t.lastCode(ani.phone)) as string;
+    t.clock.advanceSeconds(61);
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'penyusup' })).body).toBe('1');
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'pemilik1', pin: own })).json()).toBe('string');
+    expect(typeof (await signIn(t, 'pemilik1'))).toBe('string');
+    expect(await signIn(t, 'penyusup')).toBe(2);
+  });
+
+  it('lets a guess use a try of every open code, so more codes give a guesser no more tries', async () => {
+    t.clock.advanceSeconds(120);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' });
+    const first = (await t.lastCode(ani.phone)) as string;
+    t.clock.advanceSeconds(61);
+    await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'pemilik1' });
+    const second = (await t.lastCode(ani.phone)) as string;
+    const wrong = ['000000', '000001', '000002'].find((pin) => pin !== first && pin !== second) as string;
+    for (let i = 0; i < 5; i++) expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'pemilik1', pin: wrong })).body).toBe('0');
+    for (const pin of [first, second]) expect((await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'pemilik1', pin })).body).toBe('0');
+  });
+
+  it("sends a number no more recovery codes than CODE_MAX_SENDS_PER_NUMBER a window, and those sent keep working", async () => {
+    const c = await createTestContext({ env: { CODE_MAX_SENDS_PER_NUMBER: '2' } });
+    try {
+      const budi = { phone: '081298765432', name: 'Budi', email: 'budi@example.com', password: 'lama-lama' };
+      await registerMember(c, budi);
+      c.clock.advanceSeconds(3600);
+      expect((await c.post('/svapi/forgetpass.php', { nohp: budi.phone, pass: 'pemilik1' })).body).toBe('1');
+      const own = (await c.lastCode(budi.phone)) as string;
+      c.clock.advanceSeconds(61);
+      expect((await c.post('/svapi/forgetpass.php', { nohp: budi.phone, pass: 'penyusup' })).body).toBe('1');
+      c.clock.advanceSeconds(61);
+      expect((await c.post('/svapi/forgetpass.php', { nohp: budi.phone, pass: 'penyusup2' })).body).toBe('0');
+      expect(await c.outboxCount(budi.phone)).toBe(3);
+      expect(typeof (await c.post('/svapi/auth3.php', { nohp: budi.phone, pass: 'pemilik1', pin: own })).json()).toBe('string');
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('still works when wrong passwords have locked sign-in, and the new password then signs in', async () => {
+    for (let i = 0; i < 11; i++) await signIn(t, `salah-${i}`);
+    expect(await signIn(t, 'lama-lama')).toBe(2);
+    t.clock.advanceSeconds(120);
+    expect((await t.post('/svapi/forgetpass.php', { nohp: ani.phone, pass: 'baru-baru' })).body).toBe('1');
+    const pin = (await t.lastCode(ani.phone)) as string;
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: ani.phone, pass: 'baru-baru', pin })).json()).toBe('string');
+    expect(typeof (await signIn(t, 'baru-baru'))).toBe('string');
+    expect(await signIn(t, 'lama-lama')).toBe(2);
+  });
 });

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, refusesWith } from '../http/answers';
-import { clientKey } from '../http/clientAddress';
+import { clientNetwork } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
 import { memberByPhone } from './members';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 import { createSession, endSessions } from './sessions';
+import { endSignInLock } from './signInLimits';
 
 /** Password recovery: the new password takes effect only when its code is accepted. */
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -18,7 +19,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || password === undefined || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     const member = await memberByPhone(db, phone);
     if (member === undefined) return answerJson(reply, 0);
-    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, password }, clientKey(request.ip));
+    const result = await issueCode(ctx, 'recover', phone, { memberId: member.id, password }, clientNetwork(request.ip));
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 
@@ -45,8 +46,10 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: AccountContext
         .where('phone', '=', phone)
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) return undefined;
-      // Whoever knew the old password is signed out everywhere.
+      // Whoever knew the old password is signed out everywhere; the new one signs in at once,
+      // even where wrong passwords had locked the number's sign-in.
       await endSessions(trx, memberId);
+      await endSignInLock(trx, phone);
       return createSession(trx, memberId, now, config.sessionDays);
     });
     return answerJson(reply, token ?? 0);

@@ -12,7 +12,7 @@ describe('registration', () => {
   let t: TestContext;
   beforeEach(async () => {
     t = await createTestContext({
-      env: { CODE_TTL_SECONDS: '300', CODE_RESEND_SECONDS: '60', CODE_MAX_TRIES: '5', CODE_LENGTH: '6', CODE_MAX_SENDS_PER_CLIENT: '200' },
+      env: { CODE_TTL_SECONDS: '300', CODE_RESEND_SECONDS: '60', CODE_MAX_TRIES: '5', CODE_LENGTH: '6', CODE_MAX_SENDS_PER_CLIENT: '200', CODE_MAX_SENDS_BURST: '200' },
     });
   });
   afterEach(async () => t.close());
@@ -109,15 +109,16 @@ describe('registration', () => {
     expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin })).json()).toBe('string');
   });
 
-  it('voids the previous code when a new one is sent', async () => {
+  it('keeps the earlier code working when a new one is sent', async () => {
     await t.post('/svapi/daftar.php', form);
     const first = (await t.lastCode(form.nohp)) as string;
     t.clock.advanceSeconds(60);
     expect((await t.post('/svapi/daftar.php', form)).body).toBe('1');
     const second = (await t.lastCode(form.nohp)) as string;
     expect(await t.outboxCount(form.nohp)).toBe(2);
-    if (first !== second) expect((await t.post('/svapi/auth2.php', { ...form, pin: first })).body).toBe('0');
-    expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin: second })).json()).toBe('string');
+    expect(typeof (await t.post('/svapi/auth2.php', { ...form, pin: first })).json()).toBe('string');
+    // Registered: the other code has nothing left to do.
+    expect((await t.post('/svapi/auth2.php', { ...form, pin: second })).body).toBe('0');
   });
 
   it('within the resend interval refuses other details for the number, and its code confirms what was first asked', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/errors';
 import { answerJson, refusesWith } from '../http/answers';
-import { clientKey } from '../http/clientAddress';
+import { clientNetwork } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { asksWhatCodeConfirms, checkCode, consumeCode, issueCode } from './codes';
 import type { AccountContext } from './context';
@@ -24,7 +24,7 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AccountContext
     if (phone === undefined || name === undefined || email === undefined || password === undefined) return answerJson(reply, 0);
     if (!emailPattern.test(email) || password.length < MIN_PASSWORD_LENGTH) return answerJson(reply, 0);
     if (await phoneOrEmailTaken(db, phone, email)) return answerJson(reply, 0);
-    const result = await issueCode(ctx, 'register', phone, { name, email, password }, clientKey(request.ip));
+    const result = await issueCode(ctx, 'register', phone, { name, email, password }, clientNetwork(request.ip));
     return answerJson(reply, result === 'refused' ? 0 : 1);
   });
 

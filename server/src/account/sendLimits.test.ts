@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../testing';
+import { createTestContext, registerMember, type TestContext } from '../testing';
 
 let t: TestContext | undefined;
 afterEach(async () => {
@@ -70,12 +70,15 @@ describe('code send limits', () => {
     expect(await messages(t)).toBe(2);
   });
 
-  it('counts the addresses of one IPv6 network as one client', async () => {
+  it.each([
+    ['IPv4 /24', ['203.0.113.1', '203.0.113.2', '203.0.113.250'], '203.0.114.1'],
+    ['IPv6 /56', ['2001:db8:7:1::1', '2001:db8:7:2::1', '2001:db8:7:ff:1::9'], '2001:db8:7:100::1'],
+  ])('counts the addresses of one %s network as one client', async (_label, network, neighbour) => {
     t = await createTestContext({ env: { CODE_MAX_SENDS_PER_CLIENT: '2' } });
-    expect((await daftar(t, registration(), '2001:db8:7:1::1')).body).toBe('1');
-    expect((await daftar(t, registration(), '2001:db8:7:1::2')).body).toBe('1');
-    expect((await daftar(t, registration(), '2001:db8:7:1:ffff::9')).body).toBe('0');
-    expect((await daftar(t, registration(), '2001:db8:7:2::1')).body).toBe('1');
+    const answers = [];
+    for (const address of network) answers.push((await daftar(t, registration(), address)).body);
+    expect(answers).toEqual(['1', '1', '0']);
+    expect((await daftar(t, registration(), neighbour)).body).toBe('1');
   });
 
   it.each([
@@ -84,7 +87,78 @@ describe('code send limits', () => {
   ])('%s', async (_label, env, second) => {
     t = await createTestContext({ env: { CODE_MAX_SENDS_PER_CLIENT: '1', ...env } });
     expect((await daftar(t, registration(), '203.0.113.7', { 'x-forwarded-for': '192.0.2.1' })).body).toBe('1');
-    expect((await daftar(t, registration(), '203.0.113.7', { 'x-forwarded-for': '192.0.2.2' })).body).toBe(second);
+    expect((await daftar(t, registration(), '203.0.113.7', { 'x-forwarded-for': '198.51.100.2' })).body).toBe(second);
+  });
+});
+
+describe('codes to one number', () => {
+  it('are at most CODE_MAX_SENDS_PER_NUMBER a window, whoever asks and however the number is written', async () => {
+    t = await createTestContext({ env: { CODE_MAX_SENDS_PER_NUMBER: '3' } });
+    const local = '81234567891';
+    const answers = [];
+    for (const [i, nohp] of [`0${local}`, `62${local}`, `+62${local}`, `0${local}`].entries()) {
+      t.clock.advanceSeconds(60);
+      answers.push((await daftar(t, { nohp, nama: 'Ani', email: `ani-n${i}@example.com`, pass: 'rahasia1' }, `198.51.${i}.7`)).body);
+    }
+    expect(answers).toEqual(['1', '1', '1', '0']);
+    t.clock.advanceSeconds(3600);
+    expect((await daftar(t, { nohp: `0${local}`, nama: 'Ani', email: 'ani-later@example.com', pass: 'rahasia1' }, '198.51.9.7')).body).toBe('1');
+  });
+});
+
+describe('the budget for numbers of no member', () => {
+  // Clients of 30 networks, 20 tries each, each to a number of its own choosing.
+  async function wave(c: TestContext): Promise<string[]> {
+    const answers = [];
+    for (let n = 0; n < 30; n++) {
+      for (let i = 0; i < 20; i++) answers.push((await daftar(c, registration(), `10.${n}.0.${i + 1}`)).body);
+    }
+    return answers;
+  }
+
+  it('lets a wave of strangers take no more than the burst, and then gives a place again after each interval', async () => {
+    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10', CODE_SENDS_WINDOW_MINUTES: '60' } });
+    const answers = await wave(t);
+    expect(answers.filter((answer) => answer === '1')).toHaveLength(10);
+    expect(await messages(t)).toBe(10);
+    expect(t.logs.some((line) => (JSON.parse(line) as { msg: string }).msg.includes('CODE_MAX_SENDS'))).toBe(true);
+
+    // One place comes back each 30 s (60 minutes / 120), and a new client takes it: the wave's own
+    // networks have used their tries.
+    expect((await daftar(t, registration(), '192.0.2.1')).body).toBe('0');
+    t.clock.advanceSeconds(30);
+    expect((await daftar(t, registration(), '192.0.2.1')).body).toBe('1');
+    expect((await daftar(t, registration(), '192.0.2.1')).body).toBe('0');
+    t.clock.advanceSeconds(30);
+    expect((await daftar(t, registration(), `10.0.0.1`)).body).toBe('0');
+    expect((await daftar(t, registration(), '198.51.100.1')).body).toBe('1');
+  });
+
+  it("leaves a member's recovery open while the wave has emptied it", async () => {
+    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10' } });
+    const member = await registerMember(t, { phone: '081298765432', name: 'Budi', email: 'budi@example.com', password: 'rahasia1' });
+    expect(member).toBeTypeOf('string');
+    await wave(t);
+    expect((await daftar(t, registration(), '192.0.2.1')).body).toBe('0');
+    t.clock.advanceSeconds(60);
+    const recovery = await t.app.inject({
+      method: 'POST',
+      url: '/svapi/forgetpass.php',
+      remoteAddress: '192.0.2.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ nohp: '081298765432', pass: 'baru-baru' }).toString(),
+    });
+    expect(recovery.body).toBe('1');
+    const pin = (await t.lastCode('081298765432')) as string;
+    expect(typeof (await t.post('/svapi/auth3.php', { nohp: '081298765432', pass: 'baru-baru', pin })).json()).toBe('string');
+  });
+
+  it('holds under a parallel burst', async () => {
+    t = await createTestContext({ env: { CODE_MAX_SENDS: '1000', CODE_MAX_SENDS_BURST: '7' } });
+    const c = t;
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => daftar(c, registration(), `10.${i}.0.1`)));
+    expect(answers.filter((res) => res.body === '1')).toHaveLength(7);
+    expect(await messages(t)).toBe(7);
   });
 });
 

@@ -1,17 +1,69 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { throttledWarning, type ThrottledWarning } from '../http/throttledWarning';
 import type { AccountContext } from './context';
-import { dropEndedWindows, takePlace } from './rateWindows';
+import { numberKey } from './phone';
+import { dropEndedWindows, givePlaceBack, takeFromBucket, takePlace } from './rateWindows';
+
+export interface CodeSend {
+  /** The asking client's network (see clientNetwork). */
+  client: string;
+  /** The number the message goes to. */
+  phone: string;
+  /** True when the number is a member's own (recovery): no stranger can use those up for others. */
+  toMember: boolean;
+}
+
+interface Warnings {
+  client: ThrottledWarning;
+  number: ThrottledWarning;
+  newNumbers: ThrottledWarning;
+}
+
+const warningsOf = new WeakMap<FastifyBaseLogger, Warnings>();
+
+function warnings(log: FastifyBaseLogger): Warnings {
+  let found = warningsOf.get(log);
+  if (found === undefined) {
+    found = {
+      client: throttledWarning(log, 'code not sent: the client network reached CODE_MAX_SENDS_PER_CLIENT for this window'),
+      number: throttledWarning(log, 'code not sent: the number reached CODE_MAX_SENDS_PER_NUMBER for this window'),
+      newNumbers: throttledWarning(log, 'code not sent: CODE_MAX_SENDS to numbers of no member used up; a place comes back every CODE_SENDS_WINDOW_MINUTES / CODE_MAX_SENDS'),
+    };
+    warningsOf.set(log, found);
+  }
+  return found;
+}
 
 /**
- * Takes a place for one code message in the client's window and in the window of
- * all clients together; every message costs the operator, whoever asks for it.
+ * Takes a place for one code message. Every message costs the operator and reaches someone's
+ * phone, so three limits hold whoever asks:
+ * - the asking client's network may cause CODE_MAX_SENDS_PER_CLIENT messages per window;
+ * - a number gets at most CODE_MAX_SENDS_PER_NUMBER per window;
+ * - messages to numbers of no member (registration, a new number) come from a bucket that
+ *   refills CODE_MAX_SENDS per window evenly and holds CODE_MAX_SENDS_BURST. A wave of strangers
+ *   empties the bucket at most: their networks have then used their own places, so the places
+ *   that come back go to everyone else. A member's recovery does not draw on the bucket at all.
+ * The client's place is spent even when a later limit refuses, so a wave uses itself up; the
+ * number's place is given back then, since nothing went to that number.
  */
-export async function takeSendPlace(ctx: AccountContext, client: string): Promise<boolean> {
-  const { codeMaxSendsPerClient, codeMaxSends, codeSendsWindowMinutes } = ctx.config;
+export async function takeSendPlace(ctx: AccountContext, send: CodeSend): Promise<boolean> {
+  const { codeMaxSendsPerClient, codeMaxSendsPerNumber, codeMaxSends, codeMaxSendsBurst, codeSendsWindowMinutes } = ctx.config;
   const now = ctx.now();
   const windowMs = codeSendsWindowMinutes * 60_000;
+  const warn = warnings(ctx.log);
   await dropEndedWindows(ctx.db, now);
-  if ((await takePlace(ctx.db, `code-sends:${client}`, now, { max: codeMaxSendsPerClient, windowMs })) === undefined) return false;
-  if ((await takePlace(ctx.db, 'code-sends', now, { max: codeMaxSends, windowMs })) !== undefined) return true;
-  ctx.log.warn({ limit: codeMaxSends }, 'code not sent: CODE_MAX_SENDS reached for this window');
+  if ((await takePlace(ctx.db, `code-sends:${send.client}`, now, { max: codeMaxSendsPerClient, windowMs })) === undefined) {
+    warn.client.note({ client: send.client, limit: codeMaxSendsPerClient });
+    return false;
+  }
+  const number = await takePlace(ctx.db, `code-sends-number:${numberKey(send.phone)}`, now, { max: codeMaxSendsPerNumber, windowMs });
+  if (number === undefined) {
+    warn.number.note({ limit: codeMaxSendsPerNumber });
+    return false;
+  }
+  if (send.toMember) return true;
+  if (await takeFromBucket(ctx.db, 'code-sends-new-numbers', now, { perWindow: codeMaxSends, windowMs, burst: codeMaxSendsBurst })) return true;
+  await givePlaceBack(ctx.db, number);
+  warn.newNumbers.note({ limit: codeMaxSends, burst: codeMaxSendsBurst });
   return false;
 }

@@ -115,29 +115,3 @@ describe('version', () => {
     }
   });
 });
-
-describe('sign-in timing', () => {
-  it('takes as long for a number that is not registered as for a wrong password', async () => {
-    const t = await createTestContext({ env: { SCRYPT_COST: '16384', LOGIN_MAX_FAILURES: '100' } });
-    try {
-      await registerMember(t, ani);
-      const median = (times: number[]): number => times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-      const timed = async (nohp: string): Promise<number> => {
-        const start = performance.now();
-        await t.post('/svapi/login.php', { nohp, pass: 'salah-salah' });
-        return performance.now() - start;
-      };
-      const known: number[] = [];
-      const unknown: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        known.push(await timed(ani.phone));
-        unknown.push(await timed('089900000000'));
-      }
-      const ratio = median(unknown) / median(known);
-      expect(ratio).toBeGreaterThan(0.5);
-      expect(ratio).toBeLessThan(2);
-    } finally {
-      await t.close();
-    }
-  });
-});

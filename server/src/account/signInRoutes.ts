@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
+import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { markup } from '../markup';
 import type { AccountContext } from './context';
 import { memberById, memberByPhone } from './members';
-import { verifyForNobody, verifyPassword } from './passwords';
-import { givePlaceBack, takePlace } from './rateWindows';
+import { verifyPassword } from './passwords';
 import { createSession, sessionMemberId } from './sessions';
+import { signedIn, takeAccountTry, takeClientTry } from './signInLimits';
 
 const NOT_REGISTERED = 0;
 const WRONG_PASSWORD = 2;
@@ -14,23 +15,24 @@ const WRONG_PASSWORD = 2;
 /** Sign-in, and what the home screen asks for on load. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db, config } = ctx;
-  const throttle = { max: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 };
+  const rules = {
+    perClient: { max: config.loginMaxFailuresPerClient, windowMs: config.loginWindowMinutes * 60_000 },
+    perAccount: { max: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 },
+  };
 
   app.post('/svapi/login.php', async (request, reply) => {
     const phone = field(request.body, 'nohp', limits.phone);
     const password = field(request.body, 'pass', limits.password);
     if (phone === undefined || password === undefined) return answerJson(reply, NOT_REGISTERED);
-    const member = await memberByPhone(db, phone);
-    if (member === undefined) {
-      await verifyForNobody(password, config.scryptCost);
-      return answerJson(reply, NOT_REGISTERED);
-    }
     const now = ctx.now();
-    // The try takes its place in the window before the slow check, so parallel tries cannot pass the limit.
-    const place = await takePlace(db, `sign-in:${phone}`, now, throttle);
-    if (place === undefined) return answerJson(reply, WRONG_PASSWORD);
+    const attempt = await takeClientTry(db, 'sign-in', clientKey(request.ip), now, rules);
+    if (attempt === undefined) return answerJson(reply, WRONG_PASSWORD);
+    const member = await memberByPhone(db, phone);
+    // The answer says that the number is not registered, so no hash is worked out to hide it.
+    if (member === undefined) return answerJson(reply, NOT_REGISTERED);
+    if (!(await takeAccountTry(db, 'sign-in', phone, attempt, now, rules))) return answerJson(reply, WRONG_PASSWORD);
     if (!(await verifyPassword(password, member.password_hash))) return answerJson(reply, WRONG_PASSWORD);
-    await givePlaceBack(db, place);
+    await signedIn(db, attempt);
     return answerJson(reply, await createSession(db, member.id, now, config.sessionDays));
   });
 

@@ -27,7 +27,7 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-/** At most one code per number and purpose: a new one replaces the previous. */
+/** One code per request: a number may hold several of a purpose, each with what its request asked, until each expires. */
 export interface CodesTable {
   id: string;
   phone: string;
