@@ -155,10 +155,16 @@ async function codeOfTurn(ctx: AccountContext, purpose: Purpose, phone: string):
 /**
  * Records a new code beside the number's earlier ones, and puts its message in the outbox in the
  * same transaction, so no message ever carries a code the database does not hold and no code is
- * recorded without its message. Earlier codes, and their messages, keep going until they expire:
- * a later request, whoever makes it, never voids one.
+ * recorded without its message. Earlier codes keep working until they expire: a later request,
+ * whoever makes it, never voids one.
  */
-async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, phone: string, payload: Payloads[P]): Promise<'sent'> {
+async function sendNewCode<P extends Purpose>(
+  ctx: AccountContext,
+  purpose: P,
+  phone: string,
+  payload: Payloads[P],
+  resends?: string,
+): Promise<'sent'> {
   const { codeLength, codeTtlSeconds } = ctx.config;
   const now = ctx.now();
   const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
@@ -169,6 +175,9 @@ async function sendNewCode<P extends Purpose>(ctx: AccountContext, purpose: P, p
       .insertInto('codes')
       .values({ id, phone, purpose, code_hash: codeHash(id, code), payload: JSON.stringify(payload), sent_at: now, expires_at: expiresAt, tries: 0, used_at: null })
       .execute();
+    // A resend's message takes the place of the one it repeats, when that has not gone out yet:
+    // the member gets one message, and the code it repeats still works if it arrives after all.
+    if (resends !== undefined) await voidPending(trx, resends, 'a newer code was sent');
     // The message has the code's id, and goes out only while the code is valid.
     await queueMessage(trx, { id, kind: 'code', phone, code, text: codeMessageText(code, codeTtlSeconds), expiresAt }, now);
   });
@@ -215,7 +224,7 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   const code = latest(
     await ctx.db
       .selectFrom('codes')
-      .select(['purpose', 'payload', 'sent_at', 'used_at'])
+      .select(['id', 'purpose', 'payload', 'sent_at', 'used_at'])
       .where('phone', '=', phone)
       .where('purpose', 'in', familyPurposes[family])
       .execute(),
@@ -231,7 +240,7 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
     await givePlaceBack(ctx.db, turn);
     return 'refused';
   }
-  return sendNewCode(ctx, purpose, phone, payload);
+  return sendNewCode(ctx, purpose, phone, payload, code.id);
 }
 
 /**
