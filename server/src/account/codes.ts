@@ -134,6 +134,23 @@ async function takeTurn(ctx: AccountContext, purpose: Purpose, phone: string): P
   return takePlace(ctx.db, waitKey(purpose, phone), ctx.now(), { max: 1, windowMs });
 }
 
+/**
+ * Does the work of a turn; a turn that sent nothing is given back for the next request. When the
+ * work failed (the database, most likely), the turn is given back without waiting on it, so that
+ * the request gets its refusal in its time.
+ */
+async function withTurn(ctx: AccountContext, turn: Place, work: () => Promise<IssueResult>): Promise<IssueResult> {
+  let result: IssueResult;
+  try {
+    result = await work();
+  } catch (error) {
+    void givePlaceBack(ctx.db, turn).catch(() => undefined);
+    throw error;
+  }
+  if (result !== 'sent') await givePlaceBack(ctx.db, turn);
+  return result;
+}
+
 const TURN_WAIT_MS = 2000;
 
 /**
@@ -208,11 +225,10 @@ export async function issueCode<P extends Purpose>(
     const winner = await codeOfTurn(ctx, purpose, phone);
     return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
   }
-  if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) {
-    await givePlaceBack(ctx.db, turn);
-    return 'refused';
-  }
-  return sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
+  return withTurn(ctx, turn, async () => {
+    if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) return 'refused';
+    return sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
+  });
 }
 
 /**
@@ -236,11 +252,10 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
   const turn = await takeTurn(ctx, purpose, phone);
   if (turn === undefined) return 'refused';
-  if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) {
-    await givePlaceBack(ctx.db, turn);
-    return 'refused';
-  }
-  return sendNewCode(ctx, purpose, phone, payload, code.id);
+  return withTurn(ctx, turn, async () => {
+    if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) return 'refused';
+    return sendNewCode(ctx, purpose, phone, payload, code.id);
+  });
 }
 
 /**
