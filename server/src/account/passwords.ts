@@ -55,3 +55,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, 'base64url'), Number(cost), Number(blockSize), Number(parallel));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+const nobodysHashes = new Map<number, Promise<string>>();
+
+/** Checks a password against a hash of no member, so that an unknown number takes as long as a known one. */
+export async function verifyForNobody(password: string, cost: number): Promise<void> {
+  let hash = nobodysHashes.get(cost);
+  if (hash === undefined) nobodysHashes.set(cost, (hash = hashPassword(randomBytes(16).toString('base64url'), cost)));
+  await verifyPassword(password, await hash);
+}
