@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadAtLaunch } from './client/build/preloadAtLaunch';
@@ -39,8 +40,9 @@ function initialScriptSize(): Plugin {
         seen.add(file);
         chunk.imports.forEach(visit);
       };
+      // The customer app's entry alone: the staff console is another page with its own.
       Object.values(bundle).forEach((chunk) => {
-        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+        if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'app') visit(chunk.fileName);
       });
       const bytes = [...seen].reduce((sum, file) => {
         const chunk = bundle[file];
@@ -67,10 +69,17 @@ export default defineConfig(({ command }) => ({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // The customer app, and the staff console at /staff/.
+    rollupOptions: {
+      input: {
+        app: fileURLToPath(new URL('./client/index.html', import.meta.url)),
+        staff: fileURLToPath(new URL('./client/staff/index.html', import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {
-      '^/svapi[a-z]*/': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}` },
+      '^/(svapi[a-z]*|staff/api|foto)/': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? '8081'}` },
     },
   },
   plugins: [

@@ -11,8 +11,8 @@ const forever = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
 
 /**
- * Serves the built app at `/` (and any other entry in a folder of its own) when its folder
- * exists: the build's brotli or gzip copy of a file when the browser takes it, hashed files to be
+ * Serves the built app at `/` (and any other entry in a folder of its own, such as the staff
+ * console at `/staff/`) when its folder exists: the build's brotli or gzip copy of a file when the browser takes it, hashed files to be
  * kept for a year, the rest to be checked again at every use.
  */
 export async function registerStaticApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
@@ -28,4 +28,5 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
       reply.header('cache-control', relative(root, path).startsWith(HASHED) ? forever : revalidate);
     },
   });
+  app.get('/staff', async (_request, reply) => reply.redirect('/staff/'));
 }

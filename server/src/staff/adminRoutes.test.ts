@@ -53,7 +53,7 @@ describe('staff accounts in the console', () => {
 
     const cashier = await signedInStaff(t, 'cashier');
     const reset = json<{ password: string }>(await admin.post('/staff/api/staff/reset', { phone: cashier.staff.phone }));
-    expect((await cashier.get('/staff/api/saya')).statusCode).toBe(401);
+    expect((await cashier.get('/staff/api/orders')).statusCode).toBe(401);
     expect(json(await signIn(cashier.staff.phone, reset.password))).toMatchObject({ mustChange: true });
   });
 

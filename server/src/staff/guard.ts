@@ -14,7 +14,7 @@ declare module 'fastify' {
     staff?: { account: Staff; token: string };
   }
   interface FastifyContextConfig {
-    /** Routes open without a session: the sign-in. */
+    /** Routes open without a session: the sign-in, and the question whether one is open. */
     open?: boolean;
     /** Routes a member of staff may use before replacing the one-time password. */
     beforePasswordChange?: boolean;
@@ -55,9 +55,13 @@ export function guardStaffRoutes(app: FastifyInstance, ctx: StaffContext): void 
     const config = request.routeOptions.config;
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     if (changes && !sameOrigin(request)) return refuse(reply, 403, 'Permintaan ditolak.');
-    if (config.open) return undefined;
     const token = request.cookies[COOKIE];
     const account = token === undefined || token.length > 100 ? undefined : await sessionStaff(ctx.db, token, ctx.now(), ctx.sessionTimes);
+    // An open route may look at a session without needing one.
+    if (config.open) {
+      if (token !== undefined && account !== undefined) request.staff = { account, token };
+      return undefined;
+    }
     if (token === undefined || account === undefined) return refuse(reply, 401, 'Sesi berakhir. Silakan masuk lagi.');
     if (changes && !csrfMatches(token, header(request, 'x-csrf-token'))) return refuse(reply, 403, 'Permintaan ditolak. Muat ulang halaman.');
     if (account.must_change === 1 && !config.beforePasswordChange) return refuse(reply, 403, 'Ganti password sementara Anda lebih dulu.');

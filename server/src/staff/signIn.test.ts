@@ -84,7 +84,7 @@ describe('the one-time password', () => {
     expect((await change({ current: password, next: NEW_PASSWORD })).statusCode).toBe(200);
 
     expect((await orders()).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: '/staff/api/saya', headers: { cookie: other } })).statusCode).toBe(401);
+    expect(JSON.parse((await t.app.inject({ method: 'GET', url: '/staff/api/saya', headers: { cookie: other } })).body)).toEqual({ signedIn: false });
     expect((await signIn(staff.phone, password)).statusCode).toBe(401);
     expect((await signIn(staff.phone, NEW_PASSWORD)).statusCode).toBe(200);
     const audit = await t.db.selectFrom('staff_actions').select(['staff_id', 'action']).where('staff_id', '=', staff.id).execute();
@@ -109,19 +109,19 @@ describe('a staff session', () => {
   it('ends after the idle time, and after the absolute time however busy', async () => {
     const idle = await signedInStaff(t, 'cashier');
     t.clock.advanceSeconds(29 * 60);
-    expect((await idle.get('/staff/api/saya')).statusCode).toBe(200);
+    expect((await idle.get('/staff/api/orders')).statusCode).toBe(200);
     t.clock.advanceSeconds(29 * 60);
-    expect((await idle.get('/staff/api/saya')).statusCode).toBe(200);
+    expect((await idle.get('/staff/api/orders')).statusCode).toBe(200);
     t.clock.advanceSeconds(31 * 60);
-    expect((await idle.get('/staff/api/saya')).statusCode).toBe(401);
+    expect((await idle.get('/staff/api/orders')).statusCode).toBe(401);
 
     const busy = await signedInStaff(t, 'cashier');
     for (let minutes = 0; minutes < 11 * 60 + 50; minutes += 10) {
       t.clock.advanceSeconds(10 * 60);
-      expect((await busy.get('/staff/api/saya')).statusCode).toBe(200);
+      expect((await busy.get('/staff/api/orders')).statusCode).toBe(200);
     }
     t.clock.advanceSeconds(20 * 60);
-    expect((await busy.get('/staff/api/saya')).statusCode).toBe(401);
+    expect((await busy.get('/staff/api/orders')).statusCode).toBe(401);
   });
 
   it('ends with "Keluar", and its cookie is cleared', async () => {
@@ -129,7 +129,7 @@ describe('a staff session', () => {
     const out = await session.post('/staff/api/keluar');
     expect(out.statusCode).toBe(200);
     expect(out.cookies.find((one) => one.name === 'selvara_staff')?.value).toBe('');
-    expect((await session.get('/staff/api/saya')).statusCode).toBe(401);
+    expect((await session.get('/staff/api/orders')).statusCode).toBe(401);
   });
 
   it('ends at once when the account is disabled', async () => {
@@ -213,5 +213,16 @@ describe('sign-in limits', () => {
   it('gives the places of a right password back', async () => {
     const { staff, password } = await addTestStaff(t, 'admin');
     for (let i = 0; i < 8; i += 1) expect((await signIn(staff.phone, password, '10.7.7.7')).statusCode).toBe(200);
+  });
+});
+
+describe('asking who is signed in', () => {
+  it('answers without a session that none is open, and with one who it is', async () => {
+    const none = await t.app.inject({ method: 'GET', url: '/staff/api/saya' });
+    expect([none.statusCode, JSON.parse(none.body)]).toEqual([200, { signedIn: false }]);
+    const session = await signedInStaff(t, 'cashier', 'Kasir Dua');
+    expect(JSON.parse((await session.get('/staff/api/saya')).body)).toMatchObject({ signedIn: true, name: 'Kasir Dua', role: 'cashier', csrf: session.csrf });
+    await session.post('/staff/api/keluar');
+    expect(JSON.parse((await session.get('/staff/api/saya')).body)).toEqual({ signedIn: false });
   });
 });

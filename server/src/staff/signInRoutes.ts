@@ -14,7 +14,7 @@ const TOO_MANY = 'Terlalu banyak percobaan masuk. Coba lagi nanti.';
 
 function whoAmI(reply: FastifyReply, account: Staff, token: string): FastifyReply {
   const { role } = actorOf(account);
-  return reply.send({ name: account.name, phone: account.phone, role, roleName: roleNames[role], mustChange: account.must_change === 1, csrf: csrfToken(token) });
+  return reply.send({ signedIn: true, name: account.name, phone: account.phone, role, roleName: roleNames[role], mustChange: account.must_change === 1, csrf: csrfToken(token) });
 }
 
 export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContext): void {
@@ -54,9 +54,10 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
     return whoAmI(reply, staff, token);
   });
 
-  app.get('/saya', { config: { beforePasswordChange: true } }, async (request, reply) => {
-    const { account, token } = signedIn(request);
-    return whoAmI(reply, account, token);
+  // Asked by the console on load, before anyone may have signed in: not signed in is an answer, not a refusal.
+  app.get('/saya', { config: { open: true } }, async (request, reply) => {
+    if (request.staff === undefined) return reply.send({ signedIn: false });
+    return whoAmI(reply, request.staff.account, request.staff.token);
   });
 
   app.post('/keluar', { config: { beforePasswordChange: true } }, async (request, reply) => {
