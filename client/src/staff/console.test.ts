@@ -1,0 +1,207 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeMaps } from '../platform/map';
+import { defaultSettings, mapServersOf } from '../runtime/settings';
+import { StaffApi } from './api';
+import { StaffConsole } from './app';
+import type { OrderPage } from './types';
+
+interface Sent {
+  method: string;
+  path: string;
+  csrf: string | null;
+  body: unknown;
+}
+
+type Route = (body: unknown) => { status: number; body: unknown };
+
+/** The console's backend as a test scripts it: an answer per method and path, and what was sent. */
+function backend(routes: Record<string, Route>) {
+  const sent: Sent[] = [];
+  const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input), 'http://localhost');
+    const path = url.pathname.replace('/staff/api', '');
+    const method = init?.method ?? 'GET';
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method, path, csrf: new Headers(init?.headers).get('x-csrf-token'), body });
+    const route = routes[`${method} ${path}`];
+    const answer = route === undefined ? { status: 404, body: { error: 'Tidak ada.' } } : route(body);
+    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+  return { sent, fetcher };
+}
+
+const me = { signedIn: true, name: 'Mitra Bandung', phone: '081200001111', role: 'partner', roleName: 'Mitra', mustChange: false, csrf: 'token-csrf' };
+
+const markupName = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
+
+function order(change: Partial<OrderPage> = {}): OrderPage {
+  return {
+    orderNo: 'KRV123',
+    state: 'waiting',
+    stateName: 'Menunggu Mitra',
+    submittedAt: Date.UTC(2025, 2, 3, 8),
+    customer: { name: markupName, phone: '081300000001' },
+    sender: { name: markupName, phone: '081300000001', address: 'Jl. <b>Merdeka</b> 1', area: 'Kota Jakarta Pusat' },
+    receiver: { name: 'Budi "Bos" & Co', phone: '081300000002', address: 'Jl. Dago', area: 'Kota Bandung', postcode: '40111' },
+    pickup: { lat: -6.2, lng: 106.8 },
+    method: 'darat',
+    vehicle: 'MPV',
+    goodsValue: 750000,
+    insured: false,
+    pricePerKg: 9000,
+    pickupCost: null,
+    items: [{ description: markupName, length_cm: 40, width_cm: 30, height_cm: 20, weight_kg: 5, packages: 2 }],
+    photos: [],
+    measured: [],
+    charges: { chargeableKg: 10, shipping: 90000, insurance: 0, pickupCost: 0, total: 90000 },
+    payment: null,
+    receiptNo: null,
+    courier: null,
+    events: [{ at: Date.UTC(2025, 2, 3, 8), event: 'submit', line: 'Order dibuat, menunggu mitra', stateName: 'Menunggu Mitra', who: { kind: 'member', name: markupName, role: 'Pelanggan' }, details: { reason: markupName } }],
+    moves: [
+      { name: 'assign', label: 'Terima Order' },
+      { name: 'cancel', label: 'Batalkan' },
+    ],
+    couriers: [{ id: 'c1', name: 'Kurir Satu', phone: '081299990000' }],
+    ...change,
+  };
+}
+
+async function mount(routes: Record<string, Route>, hash = '') {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const server = backend(routes);
+  const location = { hash };
+  const listeners: (() => void)[] = [];
+  const console = new StaffConsole({
+    root,
+    api: new StaffApi(server.fetcher),
+    maps: fakeMaps(),
+    mapServers: mapServersOf(defaultSettings),
+    trip: { geolocation: undefined, wakeLock: undefined, onShown: () => () => undefined },
+    location,
+    onHashChange: (listener) => listeners.push(listener),
+  });
+  await console.start();
+  await settle();
+  const go = async (to: string) => {
+    location.hash = to;
+    listeners.forEach((listener) => listener());
+    await settle();
+  };
+  return { root, sent: server.sent, go };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('signing in', () => {
+  it('shows the form with "Nomor HP", "Password" and "Masuk", and the backend’s refusal', async () => {
+    const { root, sent } = await mount({
+      'GET /saya': () => ({ status: 200, body: { signedIn: false } }),
+      'POST /masuk': () => ({ status: 401, body: { error: 'Nomor HP atau password salah.' } }),
+    });
+    const phone = root.querySelector<HTMLInputElement>('#nomor-hp');
+    expect(root.querySelector('label[for="nomor-hp"]')?.textContent).toBe('Nomor HP');
+    expect(root.querySelector('label[for="password"]')?.textContent).toBe('Password');
+    (phone as HTMLInputElement).value = '081200001111';
+    (root.querySelector('#password') as HTMLInputElement).value = 'salah';
+    expect(root.querySelector('#masuk')?.textContent).toBe('Masuk');
+    root.querySelector('form')?.requestSubmit();
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ method: 'POST', path: '/masuk', body: { phone: '081200001111', password: 'salah' } });
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe('Nomor HP atau password salah.');
+  });
+
+  it('leads an account on its one-time password to the password change alone', async () => {
+    const { root } = await mount({ 'GET /saya': () => ({ status: 200, body: { ...me, mustChange: true } }) }, '#/');
+    expect(root.querySelector('h1')?.textContent).toBe('Ganti Password');
+    expect(root.querySelectorAll('.staff-nav a')).toHaveLength(0);
+    expect(root.querySelector('#keluar')?.textContent).toBe('Keluar');
+  });
+});
+
+describe('the order page', () => {
+  const routes = (answer: Route): Record<string, Route> => ({
+    'GET /saya': () => ({ status: 200, body: me }),
+    'GET /orders/KRV123': () => ({ status: 200, body: order() }),
+    'POST /orders/KRV123/assign': answer,
+  });
+
+  it('shows what customers typed as text, never as markup', async () => {
+    const { root } = await mount(routes(() => ({ status: 200, body: { ok: true } })), '#/order/KRV123');
+    const main = root.querySelector('#staff-main') as HTMLElement;
+    expect(main.textContent).toContain(markupName);
+    expect(main.textContent).toContain('Jl. <b>Merdeka</b> 1');
+    expect(main.textContent).toContain('Budi "Bos" & Co');
+    expect(main.querySelectorAll('img, script, b')).toHaveLength(0);
+  });
+
+  it('offers the moves the backend names, and sends a move with the session’s CSRF token', async () => {
+    const { root, sent } = await mount(routes(() => ({ status: 200, body: { ok: true, pickupCost: 15000 } })), '#/order/KRV123');
+    const buttons = [...root.querySelectorAll('.staff-moves button[type="submit"]')].map((button) => button.textContent);
+    expect(buttons).toEqual(['Terima Order', 'Batalkan']);
+    const form = root.querySelector('.staff-move-assign')?.closest('form') as HTMLFormElement;
+    const cost = form.querySelector('input') as HTMLInputElement;
+    cost.value = '15.000';
+    form.requestSubmit();
+    await settle();
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([]);
+    expect(root.querySelector('.staff-feedback')?.textContent).toBe('Isi biaya penjemputan dalam rupiah tanpa titik, misalnya 15000.');
+    cost.value = '15000';
+    (form.querySelector('select') as HTMLSelectElement).value = '081299990000';
+    form.requestSubmit();
+    await settle();
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([
+      { method: 'POST', path: '/orders/KRV123/assign', csrf: 'token-csrf', body: { pickupCost: '15000', courier: '081299990000' } },
+    ]);
+    expect(root.querySelector('.staff-done')?.textContent).toBe('Terima Order berhasil.');
+  });
+
+  it('shows the refusal text when another move came first', async () => {
+    const text = 'Order KRV123 sekarang berstatus "Menunggu Persetujuan Biaya"; Terima Order hanya bisa dari status "Menunggu Mitra". Tidak ada yang diubah.';
+    const { root } = await mount(routes(() => ({ status: 409, body: { error: text } })), '#/order/KRV123');
+    const form = root.querySelector('.staff-move-assign')?.closest('form') as HTMLFormElement;
+    (form.querySelector('input') as HTMLInputElement).value = '15000';
+    form.requestSubmit();
+    await settle();
+    expect(root.querySelector('.staff-feedback.staff-error')?.textContent).toBe(text);
+  });
+
+  it('asks for a reason before a cancellation', async () => {
+    const { root, sent } = await mount(routes(() => ({ status: 200, body: {} })), '#/order/KRV123');
+    const form = root.querySelector('.staff-move-cancel')?.closest('form') as HTMLFormElement;
+    form.requestSubmit();
+    await settle();
+    expect(sent.some((one) => one.path.endsWith('/cancel'))).toBe(false);
+    expect(root.querySelector('.staff-feedback')?.textContent).toBe('Isi alasannya.');
+  });
+});
+
+describe('the menu', () => {
+  it('shows each role its own pages, and signs out with "Keluar"', async () => {
+    const { root, sent } = await mount({
+      'GET /saya': () => ({ status: 200, body: { ...me, role: 'cashier', roleName: 'Kasir' } }),
+      'GET /payments': () => ({ status: 200, body: { payments: [] } }),
+      'POST /keluar': () => ({ status: 200, body: { ok: true } }),
+    });
+    expect([...root.querySelectorAll('.staff-nav a')].map((link) => link.textContent)).toEqual(['Order', 'Pembayaran']);
+    expect(root.querySelector('h1')?.textContent).toBe('Pembayaran Menunggu');
+    (root.querySelector('#keluar') as HTMLButtonElement).click();
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ method: 'POST', path: '/keluar', csrf: 'token-csrf' });
+    expect(root.querySelector('#masuk')?.textContent).toBe('Masuk');
+  });
+
+  it('goes back to the sign-in when a request finds the session ended', async () => {
+    const { root, go } = await mount({
+      'GET /saya': () => ({ status: 200, body: me }),
+      'GET /orders': () => ({ status: 401, body: { error: 'Sesi berakhir. Silakan masuk lagi.' } }),
+    }, '#/staf');
+    await go('#/');
+    expect(root.querySelector('#masuk')).not.toBeNull();
+  });
+});
