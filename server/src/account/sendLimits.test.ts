@@ -107,17 +107,17 @@ describe('codes to one number', () => {
 });
 
 describe('the budget for numbers of no member', () => {
-  // Clients of 30 networks, 20 tries each, each to a number of its own choosing.
+  // Clients of 12 networks, each using up its 5 tries, each to a number of its own choosing.
   async function wave(c: TestContext): Promise<string[]> {
     const answers = [];
-    for (let n = 0; n < 30; n++) {
-      for (let i = 0; i < 20; i++) answers.push((await daftar(c, registration(), `10.${n}.0.${i + 1}`)).body);
+    for (let n = 0; n < 12; n++) {
+      for (let i = 0; i < 5; i++) answers.push((await daftar(c, registration(), `10.${n}.0.${i + 1}`)).body);
     }
     return answers;
   }
 
   it('lets a wave of strangers take no more than the burst, and then gives a place again after each interval', async () => {
-    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10', CODE_SENDS_WINDOW_MINUTES: '60' } });
+    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10', CODE_MAX_SENDS_PER_CLIENT: '5', CODE_SENDS_WINDOW_MINUTES: '60' } });
     const answers = await wave(t);
     expect(answers.filter((answer) => answer === '1')).toHaveLength(10);
     expect(await messages(t)).toBe(10);
@@ -135,7 +135,7 @@ describe('the budget for numbers of no member', () => {
   });
 
   it("leaves a member's recovery open while the wave has emptied it", async () => {
-    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10' } });
+    t = await createTestContext({ env: { CODE_MAX_SENDS: '120', CODE_MAX_SENDS_BURST: '10', CODE_MAX_SENDS_PER_CLIENT: '5' } });
     const member = await registerMember(t, { phone: '081298765432', name: 'Budi', email: 'budi@example.com', password: 'rahasia1' });
     expect(member).toBeTypeOf('string');
     await wave(t);
