@@ -26,6 +26,58 @@ async function open(server = backend()): Promise<TestApp> {
 
 const tariffs = (app: TestApp): string[] => app.backend.sent('svapi/gethargamelaluikec2.php').map(({ rawQuery }) => rawQuery);
 
+/** A city list as long as a province's: the cities of Jawa Barat, "Kota Bandung" far down. */
+const westJava = [
+  ['3201', 'Kabupaten Bogor'], ['3202', 'Kabupaten Sukabumi'], ['3203', 'Kabupaten Cianjur'], ['3204', 'Kabupaten Bandung'],
+  ['3205', 'Kabupaten Garut'], ['3206', 'Kabupaten Tasikmalaya'], ['3207', 'Kabupaten Ciamis'], ['3208', 'Kabupaten Kuningan'],
+  ['3209', 'Kabupaten Cirebon'], ['3210', 'Kabupaten Majalengka'], ['3217', 'Kabupaten Bandung Barat'], ['3271', 'Kota Bogor'],
+  ['3273', 'Kota Bandung'], ['3274', 'Kota Cirebon'], ['3277', 'Kota Cimahi'],
+];
+const westJavaOptions = westJava.map(([id, name]) => `<option value="${id}">${name}</option>`).join('');
+const offered = (app: TestApp, id: string): string[] =>
+  Array.from(app.element<HTMLSelectElement>(id).options)
+    .filter((option) => !option.hidden)
+    .map((option) => option.text);
+
+describe('narrowing a long region list', () => {
+  it('offers only the entries holding every typed word, in any case, keeping the list and its choice', async () => {
+    const app = await open(backend().answer('svapi/getkotaasal2.php', westJavaOptions));
+    const filter = app.element<HTMLInputElement>('cari-kota2');
+    expect(filter.hidden).toBe(false);
+    expect(app.element<HTMLInputElement>('cari-kotaasal').hidden).toBe(true);
+    await app.type('cari-kota2', 'BANDUNG');
+    expect(offered(app, 'kota2')).toEqual(['Kabupaten Bandung', 'Kabupaten Bandung Barat', 'Kota Bandung']);
+    await app.type('cari-kota2', 'kota band');
+    expect(offered(app, 'kota2')).toEqual(['Kota Bandung']);
+    expect(options(app, 'kota2')).toHaveLength(westJava.length);
+    expect(app.element<HTMLSelectElement>('kota2').value).toBe('3201');
+    expect(app.backend.sent('svapi/data-wilayah.php')).toEqual([]);
+    await app.type('cari-kota2', '');
+    expect(offered(app, 'kota2')).toHaveLength(westJava.length);
+  });
+
+  it("picks the first entry left on Enter, as the member's own choice", async () => {
+    const app = await open(backend().answer('svapi/getkotaasal2.php', westJavaOptions));
+    await app.type('cari-kota2', 'cimahi');
+    app.element('cari-kota2').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await app.settle();
+    expect(app.element<HTMLSelectElement>('kota2').value).toBe('3277');
+    expect(app.backend.sent('svapi/data-wilayah.php').map(({ form }) => form)).toEqual([{ id_regencies: '3277' }]);
+  });
+
+  it('starts unfiltered when the list is filled again', async () => {
+    const server = regionBackend().answer('svapi/getkotaasal.php', origins).answer('svapi/getkotaasal2.php', destinations)
+      .answer('svapi/data-wilayah.php', westJavaOptions);
+    const app = await open(server);
+    await choose(app, 'kota2', '3171');
+    await app.type('cari-kecamatan2', 'kota');
+    expect(offered(app, 'kecamatan2')).toHaveLength(4);
+    await choose(app, 'kota2', '3273');
+    expect(app.element<HTMLInputElement>('cari-kecamatan2').value).toBe('');
+    expect(offered(app, 'kecamatan2')).toHaveLength(westJava.length);
+  });
+});
+
 describe('the tariff check', () => {
   it('fills the sender and receiver cities from their own requests', async () => {
     const app = await open();

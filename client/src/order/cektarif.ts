@@ -3,7 +3,8 @@ import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
 import { fieldText, records } from '../ui/records';
-import { listField } from '../ui/views';
+import { bindListFilter } from '../ui/listFilter';
+import { listField, regionListField } from '../ui/views';
 import { bindRegionCascade, chosenId } from './regionCascade';
 import '../styles/order.css';
 
@@ -13,9 +14,9 @@ const view = `<section class="page">
   ${screenHeader('Cek Tarif', 'kembali')}
   <div class="order-form">
     ${listField('layanan', 'Pilih Layanan', '<option value="kirimpaket" selected>Koriva ( Kirim Paket )</option>')}
-    ${listField('kotaasal', 'Lokasi Pengirim', placeholder)}
-    ${listField('kota2', 'Lokasi Penerima', placeholder)}
-    ${listField('kecamatan2', 'Kecamatan Tujuan')}
+    ${regionListField('kotaasal', 'Lokasi Pengirim', placeholder)}
+    ${regionListField('kota2', 'Lokasi Penerima', placeholder)}
+    ${regionListField('kecamatan2', 'Kecamatan Tujuan')}
     <section class="card tariff-result" aria-labelledby="judultarif">
       <h2 id="judultarif">Tarif</h2>
       <div class="order-price tariff-price" id="txtharga2" aria-live="polite"></div>
@@ -28,6 +29,7 @@ const view = `<section class="page">
 function start(scope: Scope): void {
   const token = scope.session.get('token');
   bindRegionCascade(scope);
+  for (const id of ['kotaasal', 'kota2', 'kecamatan2']) bindListFilter(scope, id);
   void scope.get('svapi/getkotaasal.php', {}, 'markup').then((options) => scope.place('kotaasal', options));
   void scope.get('svapi/getkotaasal2.php', {}, 'markup').then((options) => scope.place('kota2', options));
 

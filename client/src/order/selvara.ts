@@ -4,6 +4,7 @@ import type { Scope } from '../runtime/scope';
 import type { SessionKey } from '../runtime/session';
 import { fillFirst, passes, type Check } from '../ui/checks';
 import { onSubmit } from '../ui/forms';
+import { bindListFilter } from '../ui/listFilter';
 import { fieldText, records, type JsonRecord } from '../ui/records';
 import { pickupMap } from './pickupMap';
 import { bindPostcodeLookup, bindRegionCascade, chosenId } from './regionCascade';
@@ -59,6 +60,7 @@ function start(scope: Scope): void {
   });
 
   const regions = bindRegionCascade(scope);
+  for (const id of ['provinsi', 'kota', 'provinsi2', 'kota2', 'kecamatan2', 'kelurahan2']) bindListFilter(scope, id);
   bindPostcodeLookup(scope);
   if (scope.session.get('tokenprovinsi') !== undefined) regions.showStoredChoices();
   regions.appendProvinces('provinsi', scope.get('svapi/getoption2.php', { token, provawal: scope.session.get('tokenprovinsi') }, 'json'));

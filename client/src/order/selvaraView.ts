@@ -1,7 +1,7 @@
 import markerIcon from '../assets/map-marker.svg?raw';
 import daratIcon from '../assets/method-darat.svg';
 import { screenHeader } from '../ui/header';
-import { closeMark, listField, textField } from '../ui/views';
+import { closeMark, regionListField, textField } from '../ui/views';
 
 // The order form's own markup; region entries, the tariff note and the member's details come from the backend.
 
@@ -23,18 +23,18 @@ export const selvaraView = `<section class="page">
     ${textField({ id: 'txtname', label: 'Nama Pengirim', placeholder: 'Nama Pengirim', autocomplete: 'name' })}
     ${textField({ id: 'txtnohp', label: 'Nomor HP', placeholder: 'No Handphone Pengirim', autocomplete: 'tel' })}
     <div class="order-pair">
-      ${listField('provinsi', 'Provinsi Asal')}
-      ${listField('kota', 'Kota / Kabupaten Asal')}
+      ${regionListField('provinsi', 'Provinsi Asal')}
+      ${regionListField('kota', 'Kota / Kabupaten Asal')}
     </div>
     ${senderAddress}
     <h2 class="order-heading">Penerima</h2>
     ${textField({ id: 'txtnama2', label: 'Nama Penerima', placeholder: 'Nama Penerima' })}
     ${textField({ id: 'txtnohp2', label: 'No Handphone Penerima', placeholder: 'Nomor Handphone Penerima', numeric: true })}
     <div class="order-pair">
-      ${listField('provinsi2', 'Provinsi Tujuan')}
-      ${listField('kota2', 'Kota / Kabupaten Tujuan', blankEntry)}
-      ${listField('kecamatan2', 'Kecamatan Tujuan', blankEntry)}
-      ${listField('kelurahan2', 'Kelurahan Tujuan', blankEntry)}
+      ${regionListField('provinsi2', 'Provinsi Tujuan')}
+      ${regionListField('kota2', 'Kota / Kabupaten Tujuan', blankEntry)}
+      ${regionListField('kecamatan2', 'Kecamatan Tujuan', blankEntry)}
+      ${regionListField('kelurahan2', 'Kelurahan Tujuan', blankEntry)}
     </div>
     ${textField({ id: 'txtkodepos', label: 'Kodepos', placeholder: 'Kodepos', numeric: true })}
     ${textField({ id: 'txtalamat2', label: 'Alamat Tujuan', placeholder: 'Alamat Lengkap' })}

@@ -23,6 +23,12 @@ export function listField(id: string, label: string, entries = ''): string {
   return `<div class="field"><label for="${id}">${label}</label><select id="${id}">${entries}</select></div>`;
 }
 
+/** A drop-down of regions, with the field that narrows it once it is long (`bindListFilter`). */
+export function regionListField(id: string, label: string, entries = ''): string {
+  const filter = `<input id="cari-${id}" class="list-filter" type="search" placeholder="Ketik untuk mencari" aria-label="Cari ${label}" aria-controls="${id}" autocomplete="off" enterkeyhint="done" hidden>`;
+  return `<div class="field"><label for="${id}">${label}</label>${filter}<select id="${id}">${entries}</select></div>`;
+}
+
 /** A hidden-text field with the eye mark that shows and hides it. */
 export function passwordField(options: FieldOptions & { readonly eye: string }): string {
   const { id, label, placeholder, eye, autocomplete = 'new-password' } = options;
