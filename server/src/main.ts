@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrations';
 import { gracefulClose } from './http/drain';
 import { displayAddress, failStart, restartOnSignal, stopOnSignals } from './lifecycle';
 import { describeOpenFiles, openFileLimit } from './openFiles';
+import { loadRegistryPostcodes } from './region/registryPostcodes';
 import { areaDataDir, loadRegions } from './region/seed';
 
 /** Serves in this process until a signal, or until the primary process is gone; answers the port. */
@@ -47,11 +48,12 @@ async function start(): Promise<void> {
       `There was no database at ${missing} (SQLITE_FILE): a new, empty one is made there. If an existing one was meant, stop the server and set SQLITE_FILE to its file.`,
     );
   }
-  // Migrations and the region load run once, here, before any worker serves, on a connection of
+  // Migrations and the region and postcode loads run once, here, before any worker serves, on a connection of
   // their own: their statements may rightly take longer than a request's.
   const connection = connectDatabase(config);
   await migrateToLatest(connection);
   await loadRegions(connection.db, { dir: areaDataDir, progress: (line) => console.log(line) });
+  await loadRegistryPostcodes(connection.db, { progress: (line) => console.log(line) });
   await connection.db.destroy();
   if (config.workers === 1) {
     const port = await serve(config, connectForRequests(config));

@@ -53,6 +53,17 @@ export const regionMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Filled at first start from the registry package, apart from the operator's corrections in `postcodes`.
+  '0016_registry_postcodes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('registry_postcodes')
+        .addColumn('region_id', 'text', (col) => col.notNull())
+        .addColumn('postcode', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('registry_postcodes_key', ['region_id', 'postcode'])
+        .execute();
+    },
+  },
   // A database loaded from an older release of the area data gets the newer regions; the first
   // start of a new one loads them whole.
   '0013_area_data_4_0_1': {

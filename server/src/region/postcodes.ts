@@ -1,14 +1,24 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-/** The postcodes of the most specific of the regions (village, district, city) that has any. */
+/**
+ * The postcodes of the most specific of the regions (village, district, city) that has any, the
+ * operator's or the registry's; where the operator imported postcodes for that region, only theirs.
+ */
 export async function findPostcodes(db: Kysely<Database>, regionIds: readonly string[]): Promise<string[]> {
   const ids = regionIds.filter((id) => id !== '');
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('postcodes').select(['region_id', 'postcode']).where('region_id', 'in', ids).orderBy('postcode').execute();
+  const rows = await db
+    .selectFrom('postcodes')
+    .select(['region_id', 'postcode', sql.lit(1).as('operator')])
+    .where('region_id', 'in', ids)
+    .unionAll(db.selectFrom('registry_postcodes').select(['region_id', 'postcode', sql.lit(0).as('operator')]).where('region_id', 'in', ids))
+    .execute();
   // Codes grow longer with each level down, so the longest id with postcodes is the most specific.
   const best = rows.reduce((longest, row) => (row.region_id.length > longest.length ? row.region_id : longest), '');
-  return rows.filter((row) => row.region_id === best).map((row) => row.postcode);
+  const own = rows.filter((row) => row.region_id === best);
+  const operators = own.some((row) => Number(row.operator) === 1);
+  return [...new Set(own.filter((row) => !operators || Number(row.operator) === 1).map((row) => row.postcode))].sort();
 }
 
 /** Every village, district and city id, for checking a file against. */

@@ -34,8 +34,14 @@ export interface RetiredRegionsTable {
   successor_id: string | null;
 }
 
-/** Postcodes of a village, district or city; the most specific region that has some wins. */
+/** Postcodes of a village, district or city, as the operator imported them; the most specific region that has some wins. */
 export interface PostcodesTable {
+  region_id: string;
+  postcode: string;
+}
+
+/** Postcodes of the villages (and of some districts) from the registry package, loaded at first start; the operator's win. */
+export interface RegistryPostcodesTable {
   region_id: string;
   postcode: string;
 }
@@ -56,6 +62,7 @@ export interface RegionTables {
   districts: DistrictsTable;
   villages: VillagesTable;
   postcodes: PostcodesTable;
+  registry_postcodes: RegistryPostcodesTable;
   retired_regions: RetiredRegionsTable;
   tariffs: TariffsTable;
 }
