@@ -12,9 +12,11 @@ import {
   Backend,
   bookOrder,
   chosen,
+  givePicture,
   importRoute,
   openOrder,
   pick,
+  picturesShown,
   regionsUnder,
   registerMember,
   route,
@@ -179,7 +181,7 @@ describe.skipIf(!chromiumPath)("the customer's road in a real browser", () => {
     const [firstDistrict, secondDistrict] = regionsUnder('kecamatan', '12.71');
     await showsChoice(page, 'kecamatan2', firstDistrict!.code);
     await pick(page, 'kecamatan2', secondDistrict!.code);
-    await waitForText(page, '#txtharga2', /^Darat Rp\. [\d.]+\/Kg Estimasi pengiriman \d-\d hari Udara Rp\. [\d.]+\/Kg Estimasi pengiriman 1-2 hari$/);
+    await waitForText(page, '#txtharga2', /^Darat Rp\. [\d.]+\/Kg Estimasi pengiriman \d-\d hari\s*Udara Rp\. [\d.]+\/Kg Estimasi pengiriman 1-2 hari$/);
     await pick(page, 'kotaasal', '32.04');
     await pick(page, 'kecamatan2', firstDistrict!.code);
     await waitForText(page, '#txtharga2', /^Rute belum dilayani$/);
@@ -238,9 +240,13 @@ describe.skipIf(!chromiumPath)("the customer's road in a real browser", () => {
     await page.click('#loginform');
     await onScreen(page, 'selvara2');
 
+    // A photo larger than the phone needs to send goes out scaled to a longest side of 1600 px.
+    const large = tempFile('besar.jpg', solidJpeg([200, 150, 60], 2400));
+    await givePicture(page, large, () => page.locator('#fotobarang [onclick], #fotobarang a').last().click());
+    expect(await picturesShown(page, '#fotobarang')).toEqual([1600]);
+
     const tokennya = member.token;
     expect(await api.post('svapi/simpantempbarang.php', { tokennya, nama: 'Kardus', pj: '30', lb: '30', tg: '30', berat: '5', jmlkoli: '1' })).toBe('1');
-    expect(await api.upload('svapi/upload.php', { token: tokennya }, photo)).toBe('1');
     expect(await api.post('svapi/simpantemp3newbaru.php', { tokennya, nilaibrg: '200000', beratinput: '5', pengiriman: '1' })).not.toBe('0');
     expect(await api.post('svapi/simpanorderan.php', { tokennya })).not.toBe('0');
     const orderNo = await api.get('svapi/getnoorder.php', { token: tokennya });

@@ -1,7 +1,7 @@
 import './styles/base.css';
 import './styles/fragments.css';
 import { devicePlatform } from './platform';
-import { Backend } from './runtime/backend';
+import { Backend, xhrUploader } from './runtime/backend';
 import { ScreenHost } from './runtime/host';
 import { readSettingsDuring } from './runtime/launch';
 import { registerServiceWorker } from './runtime/serviceWorker';
@@ -16,7 +16,7 @@ async function boot(): Promise<void> {
     if (!loaded) platform.diagnostics.log('settings.json could not be read; the defaults apply');
     return loaded ?? defaultSettings;
   });
-  const launch = readSettingsDuring('indexlogo', screens, reading, (settings) => new Backend(settings.backend, fetcher, window.location.origin));
+  const launch = readSettingsDuring('indexlogo', screens, reading, (settings) => new Backend(settings.backend, fetcher, window.location.origin, xhrUploader));
   const session = await SessionStore.load(platform.storage);
   const root = document.getElementById('app');
   if (!root) return;

@@ -37,7 +37,7 @@ describe('the profile', () => {
   it('takes a new photo from the control the avatar holds, uploads it and shows it', async () => {
     const app = await open();
     await app.tapText('Ganti Foto');
-    expect(app.ports.camera.requests).toEqual([{ source: 'camera' }]);
+    expect(app.ports.camera.requests).toEqual([{ source: 'camera', quality: 80, width: 1600, height: 1600 }]);
     expect(app.backend.sent('svapi/getavatar.php')).toHaveLength(3);
     app.ports.camera.deliver('file:///data/user/0/app/cache/baru.jpeg');
     await app.settle();

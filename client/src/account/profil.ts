@@ -3,7 +3,7 @@ import type { Params } from '../runtime/backend';
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
-import { uploadPicture } from '../ui/photos';
+import { photoShot, uploadPicture, uploadProgressView } from '../ui/photos';
 import '../styles/app.css';
 import '../styles/account.css';
 
@@ -11,6 +11,7 @@ const view = `<section class="page">
   ${screenHeader('Profil', 'beranda', 'Beranda')}
   <div class="profile-body">
     <div class="profile-avatar" id="avatar"></div>
+    ${uploadProgressView('unggahavatar')}
     <button type="button" class="btn btn-outline profile-edit" id="editprofil">Edit Profil</button>
     <div class="card profile-details" id="datamember"></div>
     <button type="button" class="profile-row" id="logout">Logout</button>
@@ -25,11 +26,11 @@ function start(scope: Scope): void {
   };
   const newPhoto = async (): Promise<void> => {
     showAvatar();
-    const taking = scope.camera.take({ source: 'camera' });
+    const taking = scope.camera.take({ source: 'camera', ...photoShot });
     showAvatar();
     const taken = await taking;
     if (taken.ok) {
-      if (await uploadPicture(scope, 'svapi/upload2.php', token(), taken.picture)) showAvatar();
+      if (await uploadPicture(scope, 'svapi/upload2.php', token(), taken.picture, 'unggahavatar')) showAvatar();
       return;
     }
     showAvatar();

@@ -285,7 +285,7 @@ describe('a photo of the goods', () => {
     app.backend.answer('svapi/upload.php', 'ok');
     await app.tapText('Ambil Foto');
     expect(app.backend.sent('svapi/getfotobarang.php')).toHaveLength(2);
-    expect(app.ports.camera.requests).toEqual([{ source: 'camera' }]);
+    expect(app.ports.camera.requests).toEqual([{ source: 'camera', quality: 80, width: 1600, height: 1600 }]);
     app.ports.camera.deliver('file:///storage/emulated/0/Pictures/IMG_0042.jpeg');
     await app.settle();
     const [upload] = app.backend.sent('svapi/upload.php');
@@ -297,6 +297,22 @@ describe('a photo of the goods', () => {
     ]);
     expect(app.ports.diagnostics.lines).toEqual(['photo "IMG_0042.jpeg" uploaded to svapi/upload.php']);
     expect(app.alerts).toEqual([]);
+  });
+
+  it('shows how far the upload has gone beside the photos, until it is answered', async () => {
+    const app = await open();
+    let answer: (reply: string) => void = () => undefined;
+    app.backend.answer('svapi/upload.php', () => new Promise<string>((resolve) => (answer = resolve)));
+    const progress = app.element('unggahfoto');
+    expect(progress.hidden).toBe(true);
+    await app.tapText('Ambil Foto');
+    app.ports.camera.deliver('foto.jpg');
+    await app.settle();
+    expect([progress.hidden, app.text('unggahfoto'), progress.querySelector('progress')?.value]).toEqual([false, 'Mengunggah foto 50%', 50]);
+    expect(progress.previousElementSibling?.id).toBe('fotobarang');
+    answer('1');
+    await app.settle();
+    expect(progress.hidden).toBe(true);
   });
 
   it('logs a refused upload and shows nothing', async () => {

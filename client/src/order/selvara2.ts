@@ -3,7 +3,7 @@ import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { passes } from '../ui/checks';
 import { onSubmit } from '../ui/forms';
-import { uploadPicture } from '../ui/photos';
+import { photoShot, uploadPicture } from '../ui/photos';
 import { placeWhenChanged } from '../ui/refresh';
 import { fieldText, records } from '../ui/records';
 import { selvara2View } from './selvara2View';
@@ -119,9 +119,9 @@ function start(scope: Scope): void {
 
   const takePhoto = async (): Promise<void> => {
     refreshPhotos();
-    const taken = await scope.camera.take({ source: 'camera' });
+    const taken = await scope.camera.take({ source: 'camera', ...photoShot });
     if (taken.ok) {
-      await uploadPicture(scope, 'svapi/upload.php', token(), taken.picture);
+      await uploadPicture(scope, 'svapi/upload.php', token(), taken.picture, 'unggahfoto');
       return;
     }
     refreshPhotos();

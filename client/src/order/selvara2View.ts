@@ -1,5 +1,6 @@
 import itemsPicture from '../assets/pic-items.svg';
 import { screenHeader } from '../ui/header';
+import { uploadProgressView } from '../ui/photos';
 import { closeMark } from '../ui/views';
 import { vehicles } from './selvara2Vehicles';
 
@@ -42,6 +43,7 @@ export const selvara2View = `<section class="page">
     <section class="card" aria-labelledby="judulfoto">
       <h2 id="judulfoto">Foto Barang</h2>
       <div class="photo-list" id="fotobarang"></div>
+      ${uploadProgressView('unggahfoto')}
     </section>
     <fieldset class="vehicles">
       <legend>Rekomendasi Armada Penjemputan</legend>

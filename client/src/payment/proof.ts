@@ -16,5 +16,5 @@ export interface ProofFor {
 
 /** Stores the picture as the order's proof of transfer; the outcome goes to the diagnostic log only. */
 export function uploadProof(scope: Scope, picture: Picture, { token, noorder, bank }: ProofFor): void {
-  void uploadPicture(scope, 'svapi/uploadbukti.php', { token, noorder, bank }, picture);
+  void uploadPicture(scope, 'svapi/uploadbukti.php', { token, noorder, bank }, picture, 'unggahbukti');
 }

@@ -170,6 +170,28 @@ describe('the proof photo on paypage2', () => {
     expect(app.alerts).toEqual([]);
   });
 
+  it.each(['paypage2', 'paypage3'] as const)('%s shows how far the proof has gone out in its "Foto Bukti" block', async (screen) => {
+    const app = await transfer(screen);
+    let answer: (reply: string) => void = () => undefined;
+    app.backend.answer('svapi/uploadbukti.php', () => new Promise<string>((resolve) => (answer = resolve)));
+    app.backend.answer('svapi/getfotobukti.php', '<a id="pilih" onclick="getImage()">Pilih</a>');
+    if (screen === 'paypage2') {
+      await app.tap('myBtn');
+      await app.tapText('Open Gallery');
+    } else {
+      await app.advance(3000);
+      await app.tap('pilih');
+    }
+    app.ports.camera.deliver('struk.jpg');
+    await app.settle();
+    const progress = app.element('unggahbukti');
+    expect([progress.hidden, app.text('unggahbukti')]).toEqual([false, 'Mengunggah foto 50%']);
+    expect(progress.parentElement?.querySelector('#fotobarang')).not.toBeNull();
+    answer('1');
+    await app.settle();
+    expect(progress.hidden).toBe(true);
+  });
+
   it('shows why the chooser gave no picture, and uploads nothing', async () => {
     const app = await transfer('paypage2');
     await app.tap('myBtn');

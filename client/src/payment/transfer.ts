@@ -1,6 +1,7 @@
 import type { Screen } from '../runtime/screen';
 import type { Scope } from '../runtime/scope';
 import { screenHeader } from '../ui/header';
+import { uploadProgressView } from '../ui/photos';
 import { defaultHolder, receivingAccount } from './accounts';
 import '../styles/payment.css';
 
@@ -53,6 +54,7 @@ function view(form: TransferForm): string {
   <div class="card">
     <p class="pay-label">Foto Bukti</p>
     ${form.proofView}
+    ${uploadProgressView('unggahbukti')}
   </div>
   <div class="action-bar"><button type="button" class="btn" id="uploadbukti">Upload Bukti Pembayaran</button></div>
 </section>

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { fitPicture } from './pictureFit';
 
 /** Where a picture comes from, and how the device is asked for it. */
 export interface PictureRequest {
@@ -60,7 +61,8 @@ function phoneCamera(): Camera {
 
 /**
  * A file input on the web: `capture` asks phone browsers for the camera. A browser tells no file
- * location, so the file's own name stands for it. Closing the chooser is reported as a cancel.
+ * location, so the file's own name stands for it. The picture is scaled down to the requested size
+ * here, as the phone camera does. Closing the chooser is reported as a cancel.
  */
 export function fileInputCamera(doc: Document = document): Camera {
   return {
@@ -77,7 +79,12 @@ export function fileInputCamera(doc: Document = document): Camera {
         };
         input.addEventListener('change', () => {
           const file = input.files?.[0];
-          finish(file ? { ok: true, picture: { location: file.name, data: file } } : { ok: false, message: 'User cancelled photos app' });
+          if (!file) {
+            finish({ ok: false, message: 'User cancelled photos app' });
+            return;
+          }
+          // A phone's camera app sizes the picture as asked; a browser hands over the file as it is.
+          void fitPicture(file, request).then((data) => finish({ ok: true, picture: { location: file.name, data } }));
         });
         input.addEventListener('cancel', () => finish({ ok: false, message: 'User cancelled photos app' }));
         doc.body.append(input);

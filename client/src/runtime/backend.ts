@@ -26,6 +26,42 @@ export interface Photo {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** How far an upload's body has gone out, from 0 to 1. */
+export type UploadProgress = (share: number) => void;
+
+/** Sends an upload's body to the address, telling how far it has gone; answers the status and body. */
+export type Uploader = (
+  address: string,
+  body: FormData,
+  signal: AbortSignal | undefined,
+  progress: UploadProgress,
+) => Promise<{ readonly status: number; readonly body: string }>;
+
+/** Uploads through `fetch`, which tells nothing of the body on its way: done is all it reports. */
+export function fetchUploader(fetcher: Fetch): Uploader {
+  return async (address, body, signal, progress) => {
+    const response = await fetcher(address, { method: 'POST', body, signal, credentials: 'omit', cache: 'no-store' });
+    const text = await response.text();
+    progress(1);
+    return { status: response.status, body: text };
+  };
+}
+
+/** Uploads with XMLHttpRequest, the one browser client that reports a body's progress. */
+export const xhrUploader: Uploader = (address, body, signal, progress) =>
+  new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', address);
+    request.withCredentials = false;
+    request.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
+    });
+    request.addEventListener('load', () => resolve({ status: request.status, body: request.responseText }));
+    for (const failure of ['error', 'abort', 'timeout']) request.addEventListener(failure, () => reject(new Error(`upload ${failure}`)));
+    signal?.addEventListener('abort', () => request.abort());
+    request.send(body);
+  });
+
 // A query the screen writes out carries "null" for a missing value; named form values the empty text.
 const queryAbsent = 'null';
 const fieldAbsent = '';
@@ -68,6 +104,7 @@ export class Backend {
     base: string,
     private readonly fetcher: Fetch,
     origin: string,
+    private readonly uploader: Uploader = fetchUploader(fetcher),
   ) {
     const address = base === '' ? `${origin}/` : base;
     this.base = address.endsWith('/') ? address : `${address}/`;
@@ -106,10 +143,14 @@ export class Backend {
     photo: Photo,
     kind: K,
     signal?: AbortSignal,
+    progress: UploadProgress = () => undefined,
   ): Promise<Answer<ResultOf<K>>> {
     const body = new FormData();
     body.append('file', new Blob([photo.data], { type: 'image/jpeg' }), photo.fileName);
-    return this.send(this.address(path, query), { method: 'POST', body, signal }, kind);
+    return this.uploader(this.address(path, query), body, signal, progress).then(
+      (answer) => (answer.status === 200 ? readAs(answer.body, kind) : { ok: false }),
+      () => ({ ok: false }),
+    );
   }
 
   private address(path: string, query: Params): string {

@@ -8,7 +8,7 @@ import type { Maps } from '../platform/map';
 import type { Messenger } from '../platform/messenger';
 import type { DevicePosition } from '../platform/position';
 import type { Scanner } from '../platform/scanner';
-import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf } from './backend';
+import type { Answer, Backend, Kind, Markup, Params, Photo, ResultOf, UploadProgress } from './backend';
 import { placeFragment, type Operation } from './fragments';
 import type { ScreenName } from './screen';
 import type { SessionStore } from './session';
@@ -46,8 +46,8 @@ export interface Scope extends Navigator {
   post<K extends Kind>(path: string, fields: Params, kind: K): Promise<ResultOf<K>>;
   postForm<K extends Kind>(path: string, query: Params, fields: Params, kind: K): Promise<ResultOf<K>>;
   upload<K extends Kind>(path: string, query: Params, photo: Photo, kind: K): Promise<ResultOf<K>>;
-  /** An upload whose outcome, success or failure, reaches the screen while the visit lasts. */
-  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean>;
+  /** An upload whose outcome, success or failure, and progress reach the screen while the visit lasts. */
+  uploadOutcome(path: string, query: Params, photo: Photo, progress?: UploadProgress): Promise<boolean>;
   every(ms: number, tick: () => void): void;
   after(ms: number, run: () => void): void;
   alert(text: string): void;
@@ -155,8 +155,11 @@ export class Visit implements Scope {
     return this.deliver(this.deps.backend.upload(path, query, photo, kind, this.requests.signal));
   }
 
-  uploadOutcome(path: string, query: Params, photo: Photo): Promise<boolean> {
-    const sent = this.deps.backend.upload(path, query, photo, 'text', this.requests.signal);
+  uploadOutcome(path: string, query: Params, photo: Photo, progress?: UploadProgress): Promise<boolean> {
+    const told = (share: number): void => {
+      if (!this.ended) progress?.(share);
+    };
+    const sent = this.deps.backend.upload(path, query, photo, 'text', this.requests.signal, told);
     return this.deliver(sent.then((answer) => ({ ok: true as const, value: answer.ok })));
   }
 

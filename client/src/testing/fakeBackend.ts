@@ -1,3 +1,5 @@
+import type { Uploader } from '../runtime/backend';
+
 /** A request as the backend received it. */
 export interface SentRequest {
   readonly method: string;
@@ -47,6 +49,15 @@ export class FakeBackend {
     const { status, body } = typeof settled === 'string' ? { status: 200, body: settled } : settled;
     if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
     return new Response(body, { status });
+  };
+
+  /** Uploads as the device sends them: half the body is out as soon as it is sent, the rest with the answer. */
+  readonly upload: Uploader = async (address, body, signal, progress) => {
+    progress(0.5);
+    const response = await this.fetch(address, { method: 'POST', body, signal: signal ?? null });
+    const text = await response.text();
+    progress(1);
+    return { status: response.status, body: text };
   };
 
   private async record(url: URL, init: RequestInit): Promise<SentRequest> {

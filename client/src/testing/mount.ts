@@ -69,7 +69,7 @@ export class TestApp {
     const host = new ScreenHost({
       root,
       screens: options.screens ?? screens,
-      backend: new Backend(settings.backend, backend.fetch, backend.origin),
+      backend: new Backend(settings.backend, backend.fetch, backend.origin, backend.upload),
       session,
       settings,
       platform: ports,
