@@ -14,7 +14,7 @@ import { membersOrder, namedOrder, type OrderWithDraft } from './orders';
 /** An order that has left under a receipt number, or reached its receiver. */
 const shippedStates = new Set(['shipped', 'delivered']);
 
-export async function shippedReceipt(ctx: OrderContext, order: OrderWithDraft): Promise<string | undefined> {
+async function shippedReceipt(ctx: OrderContext, order: OrderWithDraft): Promise<string | undefined> {
   return shippedStates.has(order.state) ? receiptOf(ctx.db, order.order_no) : undefined;
 }
 
