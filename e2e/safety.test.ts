@@ -44,6 +44,8 @@ describe.skipIf(!chromiumPath)('the app in a real browser', () => {
     await page.goto(baseUrl);
     await onScreen(page, 'login');
     await page.click('text=Lupa password?');
+    // The sign-in screen has fields of the same ids: wait for the recovery screen before typing.
+    await onScreen(page, 'lupapassword');
     await page.route('**/svapi/forgetpass.php', (route) => route.fulfill({ contentType: 'application/json', body: '1' }));
     await page.fill('#nohp', '0812000111');
     await page.fill('#pass', 'rahasia1');
