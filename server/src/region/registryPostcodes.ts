@@ -26,10 +26,13 @@ export interface PostcodeCoverage {
   none: number;
 }
 
-const BATCH = 1000;
+// Two values a row: well within the bound parameters SQLite and PostgreSQL take in one statement.
+const BATCH = 5000;
 
 function fold(name: string): string {
-  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  // Nearly every name is plain ASCII: only the others need their accents taken off.
+  const plain = /[^\u0000-\u007f]/.test(name) ? name.normalize('NFD').replace(/\p{M}/gu, '') : name;
+  return plain.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
 const placeOf = (regency: string, district: string, village: string): string => `${fold(regency)}|${fold(district)}|${fold(village)}`;
@@ -114,7 +117,7 @@ export async function loadRegistryPostcodes(db: Kysely<Database>, options: Regis
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < rows.length; start += BATCH) {
       await trx.insertInto('registry_postcodes').values(rows.slice(start, start + BATCH)).onConflict((oc) => oc.doNothing()).execute();
-      if ((start / BATCH) % 20 === 19) progress(`Loading postcodes: ${start + BATCH} …`);
+      if ((start / BATCH) % 4 === 3) progress(`Loading postcodes: ${start + BATCH} …`);
     }
   });
   const found = coverage.byCode + coverage.byName + coverage.byDistrict;
