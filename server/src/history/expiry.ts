@@ -8,8 +8,8 @@ import { move } from '../order/states';
 const HOUR_MS = 3_600_000;
 const EVERY_MS = 60_000;
 
-/** Expires every order that has waited for a partner longer than the limit; answers their numbers. */
-export async function expireWaitingOrders(db: Kysely<Database>, now: number, hours: number): Promise<string[]> {
+/** Expires every order that has waited for a partner longer than the limit; answers their numbers. `staffId` names who asked (the timer asks as nobody). */
+export async function expireWaitingOrders(db: Kysely<Database>, now: number, hours: number, staffId?: string): Promise<string[]> {
   const before = now - hours * HOUR_MS;
   const due = await db
     .selectFrom('orders')
@@ -21,7 +21,7 @@ export async function expireWaitingOrders(db: Kysely<Database>, now: number, hou
   const expired: string[] = [];
   for (const { order_no } of due) {
     // Taken by a partner or withdrawn and sent again meanwhile, it stays as it is.
-    if (await move(db, order_no, 'expire', now, { hours }, { unchangedBefore: before })) expired.push(order_no);
+    if (await move(db, order_no, 'expire', now, { hours }, { unchangedBefore: before, staffId })) expired.push(order_no);
   }
   return expired;
 }

@@ -128,7 +128,7 @@ let staffSession: StaffSession | undefined;
 /** An admin's session for the console's routes, renewed when a route (signing out) ended it; taken before any lock. */
 async function headersFor(route: Route): Promise<Record<string, string>> {
   if (!isStaffRoute(route)) return {};
-  const live = staffSession !== undefined && (await staffSession.get('/staff/api/orders')).statusCode === 200;
+  const live = staffSession !== undefined && (JSON.parse((await staffSession.get('/staff/api/saya')).body) as { signedIn?: boolean }).signedIn === true;
   if (!live) staffSession = await signedInStaff(t, 'admin');
   const session = staffSession as StaffSession;
   return { cookie: session.cookie, 'x-csrf-token': session.csrf };

@@ -175,7 +175,7 @@ function ownParams(world: World, orderNo: string): Record<string, string> {
 const isStaffRoute = (route: Route) => route.url.startsWith('/staff/api/');
 let staffSession: StaffSession | undefined;
 async function staffHeaders(): Promise<Record<string, string>> {
-  const live = staffSession !== undefined && (await staffSession.get('/staff/api/orders')).statusCode === 200;
+  const live = staffSession !== undefined && (JSON.parse((await staffSession.get('/staff/api/saya')).body) as { signedIn?: boolean }).signedIn === true;
   if (!live) staffSession = await signedInStaff(t, 'admin');
   const session = staffSession as StaffSession;
   return { cookie: session.cookie, 'x-csrf-token': session.csrf };

@@ -1,4 +1,5 @@
 import { expireWaitingOrders } from '../history/expiry';
+import { cli } from '../moves/actor';
 import type { OpsCommand } from './command';
 import { count } from './words';
 
@@ -11,7 +12,7 @@ export const expireCommand: OpsCommand = {
       return 1;
     }
     const hours = config.orderExpireHours;
-    const expired = await expireWaitingOrders(db, Date.now(), hours);
+    const expired = await expireWaitingOrders(db, Date.now(), hours, cli.id);
     if (expired.length === 0) {
       out(`No order has waited for a partner longer than ${count(hours, 'hour')}.`);
       return 0;

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ImportError, readImportFile, type ImportFile } from '../region/importFile';
 import { areaDataDir, loadRegions } from '../region/seed';
+import { cli } from '../moves/actor';
+import { recordAction } from '../staff/audit';
 import type { OpsCommand } from './command';
 
 /** `import <file.csv> [--replace]`, or undefined when the arguments are not that. */
@@ -63,7 +65,12 @@ export function importCommand<T>(table: ImportTable<T>): OpsCommand & { table: I
         err(`usage: npm run ops -- ${table.name} import <file.csv> [--replace]`);
         return 1;
       }
-      return (await runImport(table, db, named(parsed.file), parsed.replace, { out, err })) ? 0 : 1;
+      const file = named(parsed.file);
+      const lines: string[] = [];
+      const imported = await runImport(table, db, file, parsed.replace, { out: (line) => (lines.push(line), out(line)), err });
+      if (!imported) return 1;
+      await recordAction(db, cli, 'import', Date.now(), { table: table.name, file, replace: parsed.replace, report: lines.at(-1) ?? '' });
+      return 0;
     },
   };
 }

@@ -3,7 +3,9 @@ import { verifyPassword } from '../account/passwords';
 import { placedOrder, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { assignCommand } from './assign';
-import { runCommand, runOps } from './opsTesting';
+import { expireCommand } from './expire';
+import { tariffsCommand } from './tariffs';
+import { runCommand, runOps, scratchFolder } from './opsTesting';
 import { staffCommand } from './staff';
 
 let t: TestContext;
@@ -97,6 +99,23 @@ describe('the moves of the operator command line', () => {
     expect((await runCommand(t, assignCommand, [other.orderNo, '--pickup-cost', '1', '--courier', '081200000000'])).stderr).toEqual([
       'No active courier has the sign-in number 081200000000 (see npm run ops -- staff list). Nothing was changed.',
     ]);
+  });
+
+  it('keep an import and an expiry as done by cli too', async () => {
+    const files = scratchFolder();
+    try {
+      const file = files.file('tarif.csv', 'origin_city,destination_city,destination_district,method,price_per_kg,note\n31.71,32.73,,darat,9500,\n');
+      expect((await runCommand(t, tariffsCommand, ['import', file])).status).toBe(0);
+      const action = await t.db.selectFrom('staff_actions').select(['staff_id', 'action', 'details']).where('action', '=', 'import').orderBy('id', 'desc').executeTakeFirst();
+      expect(action).toMatchObject({ staff_id: 'cli', action: 'import' });
+      expect(JSON.parse(action?.details ?? '{}')).toMatchObject({ table: 'tariffs', file, replace: false, report: `Imported 1 tariff from ${file}: 0 new, 1 replaced.` });
+    } finally {
+      files.remove();
+    }
+    const { orderNo } = await placedOrder(t);
+    expect((await runCommand(t, expireCommand, [])).stdout.join('\n')).toContain(orderNo);
+    const event = await t.db.selectFrom('order_events').select(['event', 'staff_id']).where('order_no', '=', orderNo).orderBy('id', 'desc').executeTakeFirst();
+    expect(event).toEqual({ event: 'expire', staff_id: 'cli' });
   });
 
   it('prints the password on the last line when typed as an operator types it', async () => {

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Actor } from '../moves/actor';
-import { isOrderState, orderStates } from '../order/states';
+import { isOrderState, type OrderState } from '../order/states';
 import { regionNames } from '../order/places';
 import { shownText } from '../order/text';
 import { staffPhone } from './accounts';
-import { stateName } from './stateNames';
+import { stateName, stateNames } from './stateNames';
 
 export const BOARD_LIMIT = 100;
 
@@ -88,7 +88,7 @@ export async function board(db: Kysely<Database>, by: Actor, filter: { state?: s
   const rows = await listed.execute();
   const names = await regionNames(db, rows.flatMap((row) => [row.sender_city, row.receiver_city]));
   return {
-    counts: (Object.keys(orderStates) as (keyof typeof orderStates)[])
+    counts: (Object.keys(stateNames) as OrderState[])
       .filter((state) => state !== 'draft')
       .map((state) => ({ state, name: stateName(state), count: counts.get(state) ?? 0 })),
     orders: rows.slice(0, BOARD_LIMIT).map((row) => ({

@@ -93,7 +93,9 @@ function itemFault(values: Record<string, string>): string | undefined {
 
 /** The form of one move: its fields, and its button named as the move. */
 function moveForm(view: View, target: MoveTarget, move: MoveOffer, send: Send, say: ReturnType<typeof feedback>): HTMLElement {
-  const button = h('button', { type: 'submit', class: `staff-button staff-move-${move.name}` }, move.label);
+  // The moves that end an order or undo a payment look like what they are.
+  const danger = move.name === 'fail' || move.name === 'cancel' || move.name === 'rejectPayment' ? ' staff-button-danger' : '';
+  const button = h('button', { type: 'submit', class: `staff-button staff-move-${move.name}${danger}` }, move.label);
   const fields: HTMLElement[] = [];
   let body: () => Record<string, unknown> | string = () => ({});
 
