@@ -64,7 +64,7 @@ function connectionRules(config: Config, limit: OpenFileLimit | undefined): Conn
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const now = deps.now ?? Date.now;
-  boundHashing(config.hashConcurrency === 0 ? Infinity : config.hashConcurrency);
+  boundHashing(config.hashConcurrency === 0 ? Infinity : config.hashConcurrency, config.hashWaitMs);
   const app = Fastify({
     logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),

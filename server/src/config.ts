@@ -68,8 +68,9 @@ export interface Config {
   trustProxy: boolean | string[];
   logLevel: LogLevel;
   scryptCost: number;
-  /** Password hashes worked out at once in one process; 0 leaves them unbounded. */
+  /** Password hashes worked out at once in one process (0 leaves them unbounded), and how long one may wait its turn. */
   hashConcurrency: number;
+  hashWaitMs: number;
   /** Photo store: a folder of JPEGs under random names, the largest photo accepted, and the
    * backend's public address for photo links (empty: links relative to the app's origin). */
   photoDir: string;
@@ -307,6 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 0, 1024),
+    hashWaitMs: integer(env, 'HASH_WAIT_MS', 2000, 1, 600000),
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
     photoBucket: photoBucket(env),
     photoMaxBytes,

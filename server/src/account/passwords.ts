@@ -7,27 +7,60 @@ const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
+/** A hash waited longer than the bound allows for its turn: the request is answered 503, to be tried again. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing busy');
+  }
+}
+
+interface Waiting {
+  resolve: () => void;
+  timer: NodeJS.Timeout;
+}
+
 let hashSlots = Infinity;
+let hashWaitMs = Infinity;
 let hashing = 0;
-const waiting: (() => void)[] = [];
+const waiting: Waiting[] = [];
 
 /**
- * How many hashes may be worked out at once in this process (Infinity: no bound). Each takes a
- * thread of Node's small pool for tens of milliseconds, and file reads wait for the same threads:
- * a bound below the pool's size leaves threads for them however many sign-ins arrive.
+ * How many hashes may be worked out at once in this process (Infinity: no bound), and how long
+ * one may wait for its turn. Each takes a thread of Node's small pool for tens of milliseconds,
+ * and file reads wait for the same threads: a bound below the pool's size leaves threads for them
+ * however many sign-ins arrive, and the wait's bound keeps the queue from growing without end
+ * when they arrive faster than they can be hashed.
  */
-export function boundHashing(slots: number): void {
+export function boundHashing(slots: number, waitMs: number): void {
   hashSlots = slots;
+  hashWaitMs = waitMs;
+}
+
+function turn(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const entry: Waiting = {
+      resolve,
+      timer: setTimeout(() => {
+        waiting.splice(waiting.indexOf(entry), 1);
+        reject(new HashingBusy());
+      }, hashWaitMs),
+    };
+    waiting.push(entry);
+  });
 }
 
 async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (hashing >= hashSlots) await turn();
   hashing += 1;
   try {
     return await work();
   } finally {
     hashing -= 1;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next !== undefined) {
+      clearTimeout(next.timer);
+      next.resolve();
+    }
   }
 }
 

@@ -2,7 +2,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TroubleLog } from '../db/troubleLog';
 import { quietSpell } from '../logging/spell';
 import { PhotoStoreFull } from '../photos/store';
+import { HashingBusy } from '../account/passwords';
 import { answerRefusal } from './answers';
+import { throttledWarning } from './throttledWarning';
 
 // A full photo store is told once, and again only after this long without a refused upload.
 const FULL_STORE_QUIET_MS = 60_000;
@@ -32,12 +34,17 @@ export function registerErrorAnswers(app: FastifyInstance, trouble: TroubleLog):
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  const hashingBusy = throttledWarning(app.log, 'password hashing busy: requests answered 503 (HASH_CONCURRENCY, HASH_WAIT_MS)');
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A client that went away mid-body (or was cut off for sending it too slowly) fails its body
     // read with ECONNRESET; that says nothing of the database, and there is no one to answer.
     if (request.raw.socket.destroyed) {
       request.log.debug({ err: error }, 'client gone before its request was read');
       return reply;
+    }
+    if (error instanceof HashingBusy) {
+      hashingBusy.note({ path: request.routeOptions.url });
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('Service Unavailable');
     }
     const full = error instanceof PhotoStoreFull;
     if (full) {
