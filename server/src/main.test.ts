@@ -87,12 +87,16 @@ describe('npm start', () => {
   it('on SIGTERM cuts no request: answers in flight say Connection: close, a request half sent is answered, a kept-alive idle connection is closed', async () => {
     const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
     const kept = await open(port);
+    let keptAnswer = '';
+    kept.socket.on('data', (chunk: Buffer) => (keptAnswer += chunk.toString()));
     kept.socket.write('GET /svapi/getver.php HTTP/1.1\r\nHost: x\r\n\r\n');
     const inFlight = await open(port);
     inFlight.socket.write(`${loginHead}nohp=0812`);
     const halfSent = await open(port);
     halfSent.socket.write('POST /svapi/login.php HTTP/1.1\r\nHost: x\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The kept-alive one answered, and time for the server to read the others, on a busy machine too.
+    for (let n = 0; n < 100 && !keptAnswer.includes('\r\n\r\n'); n += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 700));
 
     child.kill('SIGTERM');
     await kept.closed;

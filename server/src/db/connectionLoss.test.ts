@@ -97,7 +97,7 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
       await holder.query('begin');
       await holder.query('lock table codes, rate_windows, sessions, members, outbox in exclusive mode');
       const waiting = register(server.address, '081311110002');
-      for (let n = 0; n < 100 && (await terminate('loss-active', `wait_event_type = 'Lock'`)) === 0; n += 1) await sleep(50);
+      for (let n = 0; n < 200 && (await terminate('loss-active', `wait_event_type = 'Lock'`)) === 0; n += 1) await sleep(50);
       const answer = await waiting;
       expect([answer.status, await answer.text()]).toEqual([200, '0']);
       await holder.query('rollback');

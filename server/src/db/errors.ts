@@ -1,3 +1,5 @@
+import { POOL_WAIT_MESSAGE } from './postgres';
+
 /** True when a write broke a unique index (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
@@ -7,8 +9,6 @@ export function isUniqueViolation(error: unknown): boolean {
 
 const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'EAI_AGAIN', 'SQLITE_CANTOPEN', 'SQLITE_NOTADB']);
 const unreachableMessages = /connection terminated|driver has already been destroyed|is not queryable/i;
-// What the PostgreSQL pool says when every connection stayed in use for longer than a request may wait.
-const poolWaitMessage = 'timeout exceeded when trying to connect';
 
 /** True when the database could not be reached at all, as opposed to a statement failing in it. */
 export function isConnectionError(error: unknown): boolean {
@@ -28,7 +28,7 @@ export function isConnectionError(error: unknown): boolean {
  * or when PostgreSQL broke a deadlock by giving up this connection's transaction.
  */
 export function isDatabaseBusy(error: unknown): boolean {
-  if (error instanceof Error && error.message === poolWaitMessage) return true;
+  if (error instanceof Error && error.message === POOL_WAIT_MESSAGE) return true;
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
   return code === '55P03' || code === '40P01' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));

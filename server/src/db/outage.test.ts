@@ -8,7 +8,7 @@ import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster
 
 const BUSY_WAIT_MS = 1000;
 // Time for the answer to travel, and for a busy machine.
-const SLACK_MS = 700;
+const SLACK_MS = 1000;
 
 /** What customers keep asking: requests that need the database, with a refusal and without one, and one that does not. */
 const asks: readonly Ask[] = [

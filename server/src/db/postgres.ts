@@ -13,6 +13,9 @@ const pgTypes = {
 // server's own cancel comes first when it is alive, and leaves the connection usable.
 const DEADLINE_SLACK_MS = 250;
 
+// pg-pool's words for a wait for a free connection that ran out, which callers take for "busy".
+export const POOL_WAIT_MESSAGE = 'timeout exceeded when trying to connect';
+
 export interface PostgresPoolOptions {
   url: string;
   /** How long a statement waits for a lock, and a request for a free connection. */
@@ -90,6 +93,25 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
     }
   };
 
+  // The pool bounds each wait for a connection, but a request queued for one that is then made
+  // anew waits again; this bounds the whole wait, the pool's own words saying why.
+  const connect = async (): Promise<pg.PoolClient> => {
+    const acquiring = pool.connect();
+    if (options.busyWaitMs === 0) return acquiring;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        acquiring.then((client) => client.release(), () => undefined);
+        reject(new Error(POOL_WAIT_MESSAGE));
+      }, options.busyWaitMs);
+    });
+    try {
+      return await Promise.race([acquiring, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((text: string, values: readonly unknown[]) => answered(client, client.query(text, [...values]))) as unknown as PostgresPoolClient['query'],
     release: (destroy) => client.release(destroy === true || dropped.has(client)),
@@ -97,11 +119,11 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
 
   return {
     kysely: {
-      connect: async () => wrap(await pool.connect()),
+      connect: async () => wrap(await connect()),
       end: () => pool.end(),
     },
     async query<R>(query: NamedQuery): Promise<R[]> {
-      const client = await pool.connect();
+      const client = await connect();
       try {
         return (await answered(client, client.query(query))).rows as R[];
       } finally {
