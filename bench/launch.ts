@@ -89,12 +89,13 @@ async function throttled(context: BrowserContext, profile: Profile): Promise<Pag
 }
 
 /** Milliseconds from the start of the navigation until `screen` showed. */
-async function launchUntil(page: Page, url: string, screen: string): Promise<{ ms: number; firstPaint: number | undefined }> {
+async function launchUntil(page: Page, url: string, screen: string): Promise<{ ms: number; splash: number; firstPaint: number | undefined }> {
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await page.waitForSelector(`#app[data-screen="${screen}"]`, { timeout: 120_000 });
   return page.evaluate((name) => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    return { ms: (window as unknown as { shownScreens: Record<string, number> }).shownScreens[name]!, firstPaint: paint?.startTime };
+    const shown = (window as unknown as { shownScreens: Record<string, number> }).shownScreens;
+    return { ms: shown[name]!, splash: shown.indexlogo!, firstPaint: paint?.startTime };
   }, screen);
 }
 
@@ -109,8 +110,11 @@ async function settle(page: Page): Promise<void> {
 
 interface Run {
   cold: number;
+  coldSplash: number;
   coldPaint: number | undefined;
   relaunch: number;
+  relaunchSplash: number;
+  relaunchPaint: number | undefined;
 }
 
 async function measure(server: RunningServer, profile: Profile, token: string): Promise<Run> {
@@ -127,7 +131,7 @@ async function measure(server: RunningServer, profile: Profile, token: string): 
     context = await open(profileDir);
     const relaunch = await launchUntil(await throttled(context, profile), server.baseUrl, 'index');
     await context.close();
-    return { cold: cold.ms, coldPaint: cold.firstPaint, relaunch: relaunch.ms };
+    return { cold: cold.ms, coldSplash: cold.splash, coldPaint: cold.firstPaint, relaunch: relaunch.ms, relaunchSplash: relaunch.splash, relaunchPaint: relaunch.firstPaint };
   } finally {
     rmSync(profileDir, { recursive: true, force: true });
   }
@@ -155,7 +159,8 @@ async function main(): Promise<void> {
         const result = await measure(server, profile, token);
         results.push(result);
         console.log(
-          `  run ${run}: cold launch to login ${seconds(result.cold)} s (first paint ${seconds(result.coldPaint)} s), signed-in relaunch to home ${seconds(result.relaunch)} s`,
+          `  run ${run}: cold launch to login ${seconds(result.cold)} s (first paint ${seconds(result.coldPaint)} s, launch screen ${seconds(result.coldSplash)} s), ` +
+            `signed-in relaunch to home ${seconds(result.relaunch)} s (first paint ${seconds(result.relaunchPaint)} s, launch screen ${seconds(result.relaunchSplash)} s)`,
         );
       }
       console.log(`  cold launch to login: ${spread(results.map((r) => r.cold))}`);

@@ -1,9 +1,21 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestApp } from '../testing/mount';
+import { splashView } from './splash';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+/** A view's structure and texts, its pictures' addresses aside. */
+const shape = (markup: string): string => {
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  holder.querySelectorAll('img').forEach((img) => img.removeAttribute('src'));
+  return holder.innerHTML.replace(/>\s+</g, '><').trim();
+};
 
 describe('launch', () => {
   it.each([
@@ -19,6 +31,33 @@ describe('launch', () => {
     expect(app.screen).toBe(next);
     expect(app.history).toEqual(['indexlogo', next]);
     expect(app.backend.requests.filter((request) => request.path === 'svapi/login.php')).toEqual([]);
+  });
+
+  it('counts its 3000 ms from when the page first showed the logo, before the script ran', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' ? [{ startTime: performance.now() - 1200 } as PerformanceEntry] : [],
+    );
+    const app = await TestApp.start('indexlogo');
+    await app.advance(1700);
+    expect(app.screen).toBe('indexlogo');
+    await app.advance(200);
+    expect(app.screen).toBe('login');
+  });
+
+  it('goes on at once when the logo has shown for 3000 ms before the script ran', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' ? [{ startTime: performance.now() - 4500 } as PerformanceEntry] : [],
+    );
+    const app = await TestApp.start('indexlogo', { stored: { token: 'tok' } });
+    expect(app.screen).toBe('index');
+  });
+
+  it('is the view the page shows from its first paint', () => {
+    const page = readFileSync(join(process.cwd(), 'client', 'index.html'), 'utf8');
+    const shown = /<main id="app">([\s\S]*?)<\/main>/.exec(page)?.[1] ?? '';
+    expect(shape(shown)).toBe(shape(splashView));
   });
 
   it('swallows the back key', async () => {

@@ -59,7 +59,8 @@ export class TestApp {
   ) {}
 
   static async start(first: ScreenName, options: MountOptions = {}): Promise<TestApp> {
-    vi.useFakeTimers();
+    // A test may have faked the clock already, to set up what the page's timing reports.
+    if (!vi.isFakeTimers()) vi.useFakeTimers();
     document.body.innerHTML = '<main id="app"></main>';
     const root = document.getElementById('app') as HTMLElement;
     const ports = fakePorts(options);
