@@ -40,7 +40,7 @@ const offered = (app: TestApp, id: string): string[] =>
     .map((option) => option.text);
 
 describe('narrowing a long region list', () => {
-  it('offers only the entries holding every typed word, in any case, keeping the list and its choice', async () => {
+  it('offers only the entries with a word starting with each typed word, in any case, keeping the list and its choice', async () => {
     const app = await open(backend().answer('svapi/getkotaasal2.php', westJavaOptions));
     const filter = app.element<HTMLInputElement>('cari-kota2');
     expect(filter.hidden).toBe(false);
@@ -49,6 +49,10 @@ describe('narrowing a long region list', () => {
     expect(offered(app, 'kota2')).toEqual(['Kabupaten Bandung', 'Kabupaten Bandung Barat', 'Kota Bandung']);
     await app.type('cari-kota2', 'kota band');
     expect(offered(app, 'kota2')).toEqual(['Kota Bandung']);
+    await app.type('cari-kota2', 'dung');
+    expect(offered(app, 'kota2')).toEqual([]);
+    await app.type('cari-kota2', 'bog');
+    expect(offered(app, 'kota2')).toEqual(['Kabupaten Bogor', 'Kota Bogor']);
     expect(options(app, 'kota2')).toHaveLength(westJava.length);
     expect(app.element<HTMLSelectElement>('kota2').value).toBe('3201');
     expect(app.backend.sent('svapi/data-wilayah.php')).toEqual([]);

@@ -25,7 +25,7 @@ export function listField(id: string, label: string, entries = ''): string {
 
 /** A drop-down of regions, with the field that narrows it once it is long (`bindListFilter`). */
 export function regionListField(id: string, label: string, entries = ''): string {
-  const filter = `<input id="cari-${id}" class="list-filter" type="search" placeholder="Ketik untuk mencari" aria-label="Cari ${label}" aria-controls="${id}" autocomplete="off" enterkeyhint="done" hidden>`;
+  const filter = `<input id="cari-${id}" class="list-filter" type="search" placeholder="Cari nama" aria-label="Cari ${label}" aria-controls="${id}" autocomplete="off" enterkeyhint="done" hidden>`;
   return `<div class="field"><label for="${id}">${label}</label>${filter}<select id="${id}">${entries}</select></div>`;
 }
 

@@ -94,7 +94,8 @@ describe('npm run ops -- tariffs import', () => {
     const list = (await runOps(t, [])).stdout.join('\n');
     expect(list).toMatch(/tariffs import <file\.csv> \[--replace\] +load tariffs/);
     expect(list).toMatch(/postcodes import <file\.csv> \[--replace\] +load postcodes/);
-  });
+    // Three command-line processes, each compiling the server's code as it starts: seconds each on a busy machine.
+  }, 60_000);
 });
 
 describe('the sample tariff table of the quick start', () => {
