@@ -13,7 +13,9 @@ import { createTestContext, type TestContext } from '../testing';
 import { lateWrites, noteLateWrites } from './lateWrites.testing';
 
 const TRIALS = 20;
-const EDITS = 24;
+const LOOPS = 12;
+/** Items a draft has to edit and delete. */
+const EDITS = 48;
 
 let t: TestContext;
 beforeAll(async () => {
@@ -152,18 +154,29 @@ const races: EditRace[] = [
   },
 ];
 
-describe(`edits of an order's parts racing the move past them, ${TRIALS} times with ${EDITS} edits each`, () => {
+describe(`edits of an order's parts racing the move past them, ${TRIALS} times, ${LOOPS} edits in flight until it is made`, () => {
   it.each(races)('$name: no edit lands once the order has moved on', async (race) => {
     await sql`delete from late_writes`.execute(t.db);
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const { move, edit, check } = await race.prepare();
-      const half = EDITS / 2;
-      const before = Array.from({ length: half }, (_, n) => edit(n));
-      const moved = move();
-      const after = Array.from({ length: half }, (_, n) => edit(half + n));
-      const answers = await Promise.all([...before, moved, ...after]);
+      let moving: Promise<LightMyRequestResponse> | undefined;
+      let made = false;
+      // Each loop sends its next edit as soon as the last is answered, from before the move starts until after it is made.
+      const loops = Array.from({ length: LOOPS }, async (_, loop) => {
+        const answers: LightMyRequestResponse[] = [];
+        for (let n = loop; !made; n += LOOPS) {
+          const sent = edit(n);
+          if (n === LOOPS - 1) moving = move().finally(() => void (made = true));
+          answers.push(await sent);
+          // As a client over a network would: the server's other work gets its turn between two requests.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        answers.push(await edit(loop + 1000));
+        return answers;
+      });
+      const answers = (await Promise.all(loops)).flat();
       expect(answers.filter((res) => res.statusCode !== 200)).toEqual([]);
-      expect((await moved).body).toBe('1');
+      expect((await moving)?.body).toBe('1');
       await check?.();
     }
     expect(await lateWrites(t)).toEqual([]);
