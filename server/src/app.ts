@@ -28,6 +28,7 @@ import { registerItemPhotoUpload } from './order/itemPhotoRoutes';
 import type { OrderContext } from './order/context';
 import { registerOrderRoutes } from './order/routes';
 import { registerPaymentRoutes, registerProofUpload } from './payment/routes';
+import { registerTransferHook } from './payment/transferHook';
 import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
 import { configuredPhotoStore } from './photos/configured';
@@ -118,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerOrderRoutes(app, orders);
   registerHistoryRoutes(app, orders);
   registerPaymentRoutes(app, orders);
+  await registerTransferHook(app, orders);
   registerTrackingRoutes(app, orders);
   registerRegionRoutes(app, { db, config, log: app.log });
   await registerUploadRoutes(app, config, (uploads) => {

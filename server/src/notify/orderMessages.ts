@@ -56,6 +56,12 @@ export function reminderText(orderNo: string, hours: number, amount: number, dea
   return `Sisa waktu pembayaran order ${orderNo} tinggal ${hours} jam, sampai ${shownTime(deadline)} WIB. Transfer tepat Rp ${rupiah(amount)} (sudah termasuk kode unik), lalu unggah bukti transfer di aplikasi Selvara.`;
 }
 
+const paymentAccepted: MoveMessage = {
+  kind: 'payment_accepted',
+  text: async ({ orderNo }) =>
+    `Pembayaran order ${orderNo} sudah kami terima. Status pembayaran: Lunas. Paket Anda segera dikirim, dan nomor resinya kami kirimkan saat paket berangkat.`,
+};
+
 /** The message each move sends the order's member; a move not named here sends none. */
 const moveMessages: Partial<Record<OrderEvent, MoveMessage>> = {
   assign: {
@@ -71,11 +77,8 @@ const moveMessages: Partial<Record<OrderEvent, MoveMessage>> = {
     text: async ({ orderNo }) =>
       `Barang order ${orderNo} sudah diukur dan ditimbang mitra. Buka aplikasi Selvara untuk memeriksa hasilnya, lalu setujui atau ajukan revisi.`,
   },
-  acceptPayment: {
-    kind: 'payment_accepted',
-    text: async ({ orderNo }) =>
-      `Pembayaran order ${orderNo} sudah kami terima. Status pembayaran: Lunas. Paket Anda segera dikirim, dan nomor resinya kami kirimkan saat paket berangkat.`,
-  },
+  acceptPayment: paymentAccepted,
+  matchTransfer: paymentAccepted,
   rejectPayment: {
     kind: 'payment_rejected',
     async text(facts) {

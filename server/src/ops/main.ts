@@ -26,6 +26,7 @@ import { scanCommand } from './scan';
 import { shipCommand } from './ship';
 import { staffCommand } from './staff';
 import { tariffsCommand } from './tariffs';
+import { matchTransferCommand, transfersCommand } from './transfers';
 
 /** Every operator command, by name. */
 const commands = new Map<string, OpsCommand>([
@@ -44,6 +45,8 @@ const commands = new Map<string, OpsCommand>([
   ['payments', paymentsCommand],
   ['accept-payment', acceptPaymentCommand],
   ['reject-payment', rejectPaymentCommand],
+  ['transfers', transfersCommand],
+  ['match-transfer', matchTransferCommand],
   ['ship', shipCommand],
   ['scan', scanCommand],
   ['deliver', deliverCommand],

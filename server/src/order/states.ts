@@ -68,6 +68,8 @@ export const orderMoves = {
   revise: { from: ['measured'], to: 'revision', tracking: 'Revisi barang dikirim' },
   sendProof: { from: ['payment_open'], to: 'payment_waiting', tracking: 'Bukti pembayaran dikirim' },
   acceptPayment: { from: ['payment_waiting'], to: 'paid', tracking: 'Pembayaran diterima' },
+  /** A transfer on the bank statement names the order's amount: it pays it, with or without a proof. */
+  matchTransfer: { from: ['payment_open', 'payment_waiting'], to: 'paid', tracking: 'Pembayaran diterima' },
   /** The proof did not show the payment; the member pays or sends a proof again. */
   rejectPayment: { from: ['payment_waiting'], to: 'payment_open', tracking: 'Bukti pembayaran ditolak' },
   ship: { from: ['paid'], to: 'shipped', tracking: 'Paket dikirim' },

@@ -21,4 +21,21 @@ export const paymentMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0082_bank_transfers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('bank_transfers')
+        .addColumn('reference', 'text', (col) => col.primaryKey())
+        .addColumn('amount', 'bigint', (col) => col.notNull())
+        .addColumn('bank', 'text', (col) => col.notNull())
+        .addColumn('transferred_at', 'bigint', (col) => col.notNull())
+        .addColumn('received_at', 'bigint', (col) => col.notNull())
+        .addColumn('answered', 'text')
+        .addColumn('order_no', 'text', (col) => col.unique().references('orders.order_no').onDelete('set null'))
+        .addColumn('matched_at', 'bigint')
+        .addColumn('matched_by', 'text')
+        .execute();
+      await db.schema.createIndex('bank_transfers_received').on('bank_transfers').columns(['order_no', 'received_at']).execute();
+    },
+  },
 };

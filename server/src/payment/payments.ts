@@ -241,6 +241,40 @@ export async function acceptPayment(db: Kysely<Database>, orderNo: string, now: 
 }
 
 /**
+ * A transfer on the bank statement pays the order, as the cashier's acceptance does, also before a
+ * proof was sent: the order is paid and its code is free again. An open payment must still be due.
+ * `record` writes what paid it in the same transaction and answers how many rows it wrote; unless
+ * one, nothing moves.
+ */
+export async function acceptTransfer(
+  db: Kysely<Database>,
+  orderNo: string,
+  now: number,
+  reference: string,
+  record: (trx: Kysely<Database>) => Promise<bigint>,
+  options: Omit<MoveOptions, 'also'> = {},
+): Promise<boolean> {
+  return movePayment(
+    db,
+    orderNo,
+    'matchTransfer',
+    now,
+    { reference },
+    async (trx) => {
+      const freed = await updated(
+        trx
+          .updateTable('payments')
+          .set({ held_code: null, held_amount: null })
+          .where('order_no', '=', orderNo)
+          .where((eb) => eb.or([eb('deadline', '>', now), eb('sent_at', 'is not', null)])),
+      );
+      return freed === 1n ? record(trx) : 0n;
+    },
+    options,
+  );
+}
+
+/**
  * The operator found no transfer for the proof: the payment is open again, without a proof and
  * with a full period from now to pay or send another one. The reason goes into the order's events.
  */

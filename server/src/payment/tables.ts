@@ -20,6 +20,27 @@ export interface PaymentsTable {
   sent_at: number | null;
 }
 
+/** A transfer into one of the operator's accounts, as the bank-statement service reported it. */
+export interface BankTransfersTable {
+  /** The service's own id of the transfer: a repeat of it is the same transfer. */
+  reference: string;
+  /** Whole rupiah. */
+  amount: number;
+  /** The receiving bank's code, such as BCA. */
+  bank: string;
+  /** When the bank booked it, and when it reached us. Epoch milliseconds. */
+  transferred_at: number;
+  received_at: number;
+  /** The order the hook answered it paid; null when it was kept for the cashier. */
+  answered: string | null;
+  /** The order it paid, matched by the hook or by the cashier; null while it waits for the cashier. */
+  order_no: string | null;
+  matched_at: number | null;
+  /** `bank` when the hook matched it, else the staff id of who matched it by hand. */
+  matched_by: string | null;
+}
+
 export interface PaymentTables {
   payments: PaymentsTable;
+  bank_transfers: BankTransfersTable;
 }
