@@ -19,7 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const map = await startMapStub();
   const banks = { BCA: '8730012345', MANDIRI: '1370098765432' };
   // Every browser test signs up from this one machine, which the per-client code limit would soon stop.
-  const server = await startServer({ CODE_MAX_SENDS_PER_CLIENT: '1000' }, { ...map.settings, banks }).catch(async (error: unknown) => {
+  const server = await startServer({ CODE_MAX_SENDS_PER_CLIENT: '1000', BANK_WEBHOOK_SECRET: 'e2e-bank-statement-secret' }, { ...map.settings, banks }).catch(async (error: unknown) => {
     await map.stop();
     throw error;
   });

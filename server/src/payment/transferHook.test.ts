@@ -167,7 +167,6 @@ describe('POST /hooks/bank-transfer: matching', () => {
     ['another amount', async (amount: number) => ({ amount: amount + 1 })],
     ['the total without its unique code', async (_amount: number, orderNo: string) => ({ amount: (await paymentRow(t, orderNo)).total })],
     ['a bank the operator has no account at', async (amount: number) => ({ amount, bank: 'BNI' })],
-    ['a time before the payment was opened', async (amount: number) => ({ amount, time: t.clock.now() - 2 * MINUTE })],
   ])('keeps a transfer of %s for the cashier, and pays nothing', async (_label, fields) => {
     const { orderNo, amount } = await openOrder();
     const transfer = await fields(amount, orderNo);

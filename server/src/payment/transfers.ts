@@ -28,9 +28,8 @@ async function answered(db: Kysely<Database>, reference: string): Promise<Transf
 
 /**
  * The one order whose payment the transfer can be: open (with or without a proof) or waiting for
- * the cashier, asking exactly this amount, at this bank when the member named one, opened before
- * the money left, and not past its deadline unless a proof waits. Open payments never ask the same
- * amount, so there is one at most.
+ * the cashier, asking exactly this amount, at this bank when the member named one, and not past
+ * its deadline unless a proof waits. Open payments never ask the same amount, so there is one at most.
  */
 async function payingOrder(db: Kysely<Database>, transfer: Transfer, now: number): Promise<string | undefined> {
   if (!isBankCode(transfer.bank)) return undefined;
@@ -39,7 +38,6 @@ async function payingOrder(db: Kysely<Database>, transfer: Transfer, now: number
     .innerJoin('orders', 'orders.order_no', 'payments.order_no')
     .select('payments.order_no')
     .where('payments.held_amount', '=', transfer.amount)
-    .where('payments.opened_at', '<=', transfer.time)
     .where((eb) => eb.or([eb('payments.proof_bank', 'is', null), eb('payments.proof_bank', '=', transfer.bank)]))
     .where((eb) =>
       eb.or([
