@@ -1,5 +1,6 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { isConnectionError } from './errors';
 
 const INT8_OID = 20;
 
@@ -75,7 +76,7 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
   pool.on('error', () => undefined);
 
   const deadlineMs = statementTimeoutMs === undefined ? undefined : statementTimeoutMs + DEADLINE_SLACK_MS;
-  const answered = async <T>(client: pg.PoolClient, statement: Promise<T>): Promise<T> => {
+  const bounded = async <T>(client: pg.PoolClient, statement: Promise<T>): Promise<T> => {
     if (deadlineMs === undefined) return statement;
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -92,6 +93,18 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
       clearTimeout(timer);
     }
   };
+  // A statement failed because its connection was cut (the server terminated it, or it closed): the
+  // connection may still look usable for a moment, so it is not given back to the pool.
+  const broken = new WeakSet<pg.PoolClient>();
+  const answered = async <T>(client: pg.PoolClient, statement: Promise<T>): Promise<T> => {
+    try {
+      return await bounded(client, statement);
+    } catch (error) {
+      if (isConnectionError(error)) broken.add(client);
+      throw error;
+    }
+  };
+  const unusable = (client: pg.PoolClient) => dropped.has(client) || broken.has(client);
 
   // The pool bounds each wait for a connection, but a request queued for one that is then made
   // anew waits again; this bounds the whole wait, the pool's own words saying why.
@@ -114,7 +127,7 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
 
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((text: string, values: readonly unknown[]) => answered(client, client.query(text, [...values]))) as unknown as PostgresPoolClient['query'],
-    release: (destroy) => client.release(destroy === true || dropped.has(client)),
+    release: (destroy) => client.release(destroy === true || unusable(client)),
   });
 
   return {
@@ -127,7 +140,7 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
       try {
         return (await answered(client, client.query(query))).rows as R[];
       } finally {
-        client.release(dropped.has(client));
+        client.release(unusable(client));
       }
     },
     get ending() {
