@@ -3,6 +3,15 @@ export type Answer<T> = { readonly ok: true; readonly data: T } | { readonly ok:
 
 const UNREACHABLE = 'Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi.';
 const BUSY = 'Server sedang sibuk. Coba lagi sebentar lagi.';
+const UNREADABLE = 'Jawaban server tidak terbaca. Muat ulang halaman lalu coba lagi.';
+
+/** What to say of an answer that came without the console's own text. */
+function plainRefusal(status: number): string {
+  if (status >= 500) return BUSY;
+  if (status < 400) return UNREADABLE;
+  if (status === 413) return 'Permintaan ditolak server: isinya terlalu besar.';
+  return `Permintaan ditolak server (kode ${status}). Muat ulang halaman lalu coba lagi.`;
+}
 
 /**
  * The console's requests to /staff/api: JSON in and out, the session in its cookie, and every change
@@ -50,6 +59,6 @@ export class StaffApi {
     if (response.ok && body !== undefined) return { ok: true, data: body as T };
     if (response.status === 401 && !path.startsWith('/masuk')) this.signedOut();
     const error = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : undefined;
-    return { ok: false, status: response.status, error: error ?? (response.status >= 500 ? BUSY : UNREACHABLE) };
+    return { ok: false, status: response.status, error: error ?? plainRefusal(response.status) };
   }
 }

@@ -181,11 +181,101 @@ describe('the order page', () => {
   });
 });
 
+describe('the kept transfers in the payments queue', () => {
+  const cashier = { ...me, role: 'cashier', roleName: 'Kasir' };
+  const transfer = { reference: 'BCA-778899', amount: 110_000, bank: 'BCA', transferredAt: Date.UTC(2025, 2, 3, 8, 15), receivedAt: Date.UTC(2025, 2, 3, 8, 16) };
+  const payment = (amount: number) => ({ total: 110_000, uniqueCode: amount - 110_000, amount, deadline: Date.UTC(2025, 2, 4), proof: null, bank: null, sentAt: null });
+  const done = 'Transfer BCA-778899 (Rp. 110.000) dicocokkan dengan order KRV123; order itu sekarang Lunas.';
+
+  function queue(asked: number, matchAnswer: Route = () => ({ status: 200, body: { ok: true, done } })) {
+    let matched = false;
+    return {
+      'GET /saya': () => ({ status: 200, body: cashier }),
+      'GET /payments': () => ({ status: 200, body: { payments: [], transfers: matched ? [] : [transfer] } }),
+      'GET /orders/KRV123': () => ({ status: 200, body: order({ state: 'payment_open', payment: payment(asked) }) }),
+      'POST /transfers/match': (body: unknown) => {
+        const answer = matchAnswer(body);
+        matched = answer.status === 200;
+        return answer;
+      },
+    } satisfies Record<string, Route>;
+  }
+
+  const card = (root: HTMLElement) => root.querySelector('#transfer-belum-cocok .staff-transfer') as HTMLElement;
+  const typeOrder = (root: HTMLElement, value: string) => {
+    const input = card(root).querySelector('input') as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  };
+  const submit = async (root: HTMLElement) => {
+    (card(root).querySelector('form') as HTMLFormElement).requestSubmit();
+    await settle();
+  };
+
+  it('shows each transfer beside the proofs, and matches one of the amount asked at once, with the CSRF token', async () => {
+    const { root, sent } = await mount(queue(110_000), '#/pembayaran');
+    expect(card(root).textContent).toContain('Rp. 110.000');
+    expect(card(root).textContent).toContain('Referensi BCA-778899 · Bank BCA');
+    expect(card(root).textContent).toContain('Ditransfer 03-03-2025 15:15 WIB · Diterima 03-03-2025 15:16 WIB');
+    typeOrder(root, ' krv123 ');
+    await submit(root);
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([
+      { method: 'POST', path: '/transfers/match', csrf: 'token-csrf', body: { reference: 'BCA-778899', orderNo: 'KRV123' } },
+    ]);
+    expect(root.querySelector('#staff-main > .staff-done')?.textContent).toBe(done);
+    expect(root.querySelector('#transfer-belum-cocok')?.textContent).toBe('Tidak ada transfer yang menunggu dicocokkan.');
+  });
+
+  it('tells by how much the amount differs and matches only once the cashier confirms it', async () => {
+    const { root, sent } = await mount(queue(110_147), '#/pembayaran');
+    typeOrder(root, 'KRV123');
+    await submit(root);
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([]);
+    expect(card(root).querySelector('.staff-feedback')?.textContent).toBe(
+      'Tagihan order KRV123 Rp. 110.147, transfer ini Rp. 110.000 (kurang Rp. 147). Tekan "Tetap Cocokkan" bila transfer ini memang untuk order itu.',
+    );
+    expect(card(root).querySelector('button')?.textContent).toBe('Tetap Cocokkan');
+    await submit(root);
+    expect(sent.filter((one) => one.method === 'POST').map((one) => one.body)).toEqual([{ reference: 'BCA-778899', orderNo: 'KRV123' }]);
+  });
+
+  it('asks again when the order number is changed after the warning', async () => {
+    const { root, sent } = await mount(queue(110_147), '#/pembayaran');
+    typeOrder(root, 'KRV123');
+    await submit(root);
+    typeOrder(root, 'KRV123 ');
+    expect(card(root).querySelector('button')?.textContent).toBe('Cocokkan');
+    await submit(root);
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([]);
+  });
+
+  it.each([
+    ['another cashier matched it first', 409, 'Transfer BCA-778899 sudah dicocokkan dengan order KRV999. Tidak ada yang diubah.'],
+    ['the order is already paid', 409, 'Order KRV123 sekarang berstatus "Lunas"; Cocokkan Transfer hanya bisa dari status "Menunggu Pembayaran" atau "Bukti Pembayaran Dikirim". Tidak ada yang diubah.'],
+  ])('shows the backend’s refusal when %s', async (_label, status, error) => {
+    const { root } = await mount(queue(110_000, () => ({ status, body: { error } })), '#/pembayaran');
+    typeOrder(root, 'KRV123');
+    await submit(root);
+    expect(card(root).querySelector('.staff-feedback.staff-error')?.textContent).toBe(error);
+    expect(card(root).querySelector('button')?.textContent).toBe('Cocokkan');
+  });
+
+  it('says an unknown order before asking to match, and asks for a number first', async () => {
+    const { root, sent } = await mount(queue(110_000), '#/pembayaran');
+    await submit(root);
+    expect(card(root).querySelector('.staff-feedback')?.textContent).toBe('Isi nomor order yang dibayar transfer ini.');
+    typeOrder(root, 'KRV404');
+    await submit(root);
+    expect(card(root).querySelector('.staff-feedback')?.textContent).toBe('Tidak ada.');
+    expect(sent.filter((one) => one.method === 'POST')).toEqual([]);
+  });
+});
+
 describe('the menu', () => {
   it('shows each role its own pages, and signs out with "Keluar"', async () => {
     const { root, sent } = await mount({
       'GET /saya': () => ({ status: 200, body: { ...me, role: 'cashier', roleName: 'Kasir' } }),
-      'GET /payments': () => ({ status: 200, body: { payments: [] } }),
+      'GET /payments': () => ({ status: 200, body: { payments: [], transfers: [] } }),
       'POST /keluar': () => ({ status: 200, body: { ok: true } }),
     });
     expect([...root.querySelectorAll('.staff-nav a')].map((link) => link.textContent)).toEqual(['Order', 'Pembayaran']);

@@ -113,6 +113,20 @@ export interface WaitingPayment {
   readonly sender: string;
 }
 
+/** A bank transfer that paid no order, waiting for the cashier to match it by hand. */
+export interface KeptTransfer {
+  readonly reference: string;
+  readonly amount: number;
+  readonly bank: string;
+  readonly transferredAt: number;
+  readonly receivedAt: number;
+}
+
+export interface PaymentsQueue {
+  readonly payments: readonly WaitingPayment[];
+  readonly transfers: readonly KeptTransfer[];
+}
+
 export interface StaffAccount {
   readonly phone: string;
   readonly name: string;

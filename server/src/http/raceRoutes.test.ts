@@ -5,6 +5,7 @@ import { verifyPassword } from '../account/passwords';
 import { sessionMemberId } from '../account/sessions';
 import { driveTo, placedOrder, type Road } from '../history/testing';
 import { bookingMember, multipart, readyDraft, seedRoute } from '../order/testing';
+import { receiveTransfer } from '../payment/transfers';
 import { smallJpeg } from '../photos/testJpeg';
 import { signedInStaff, type StaffSession } from '../staff/testing';
 import { createTestContext, registerMember, type TestContext } from '../testing';
@@ -298,6 +299,21 @@ const races: Race[] = [
   { name: 'accepting the payment in the console', prepare: () => consoleMove('payment_waiting', 'cashier', 'acceptPayment'), succeeds: 'one' },
   { name: 'rejecting the payment in the console', prepare: () => consoleMove('payment_waiting', 'cashier', 'rejectPayment', { reason: 'Tidak ada transfer' }), succeeds: 'one' },
   { name: 'shipping in the console', prepare: () => consoleMove('paid', 'cashier', 'ship'), succeeds: 'one' },
+  {
+    name: 'matching a kept bank transfer to an order in the console',
+    async prepare() {
+      const { token, orderNo } = await memberWithOpenPayment();
+      const { amount } = await t.db.selectFrom('payments').select('amount').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+      const reference = `BCA-RACE-${orderNo}`;
+      await receiveTransfer(t.db, { reference, amount: amount - 1, bank: 'BCA', time: t.clock.now() }, t.clock.now());
+      const effect = async () => ({
+        member: await memberEffect(token),
+        matched: (await t.db.selectFrom('bank_transfers').select('order_no').where('reference', '=', reference).executeTakeFirst())?.order_no === orderNo,
+      });
+      return { effect, send: () => staff.cashier.post('/staff/api/transfers/match', { reference, orderNo }) };
+    },
+    succeeds: 'one',
+  },
   { name: 'cancelling in the console', prepare: () => consoleMove('assigned', 'partner', 'cancel', { reason: 'Alamat tidak ada' }), succeeds: 'one' },
   {
     name: 'delivering with the recipient’s photo',

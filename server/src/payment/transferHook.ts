@@ -1,12 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { OrderContext } from '../order/context';
-import { receiveTransfer, type Transfer } from './transfers';
+import { receiveTransfer, REFERENCE_MAX, type Transfer } from './transfers';
 
 export const HOOK_PATH = '/hooks/bank-transfer';
 // How far the transfer's time may be from ours: a delivery replayed later than this is refused.
 const WINDOW_MS = 10 * 60_000;
-const REFERENCE_MAX = 128;
 const control = /[\u0000-\u001f\u007f-\u009f]/;
 const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 // A refusal is logged at most this often, with how many there were since the last line.

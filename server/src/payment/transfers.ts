@@ -8,6 +8,9 @@ import { isBankCode } from './banks';
 import { orderMoves } from '../order/states';
 import { acceptTransfer } from './payments';
 
+/** The longest reference a transfer may have. */
+export const REFERENCE_MAX = 128;
+
 /** A transfer as the bank-statement service reports it; times are epoch milliseconds. */
 export interface Transfer {
   reference: string;

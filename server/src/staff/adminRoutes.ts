@@ -103,8 +103,9 @@ export async function registerStaffAdminRoutes(app: FastifyInstance, ctx: StaffC
       const photo = await receiveJpeg(request);
       if (orderNo === undefined) return refuse(reply, 404, 'Tidak ada order dengan nomor itu.');
       const delivery = { photo: photo ?? Buffer.alloc(0), receiver: receiver ?? '' };
-      const result = await deliverOrder(moveContext(ctx, request), orderNo, delivery, { store: ctx.photos, maxBytes: config.photoMaxBytes });
-      return moveAnswer(reply, result, orderNo, 'deliver');
+      const move = moveContext(ctx, request);
+      const result = await deliverOrder(move, orderNo, delivery, { store: ctx.photos, maxBytes: config.photoMaxBytes });
+      return moveAnswer(reply, result, orderNo, 'deliver', move);
     });
   });
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../moves/actor';
-import { actorOf, type Staff } from './accounts';
+import { actorOf, roleNames, type Staff } from './accounts';
 import type { StaffContext } from './context';
+import { whoMay } from './refusalText';
 import { csrfMatches, sessionStaff } from './sessions';
 
 export const COOKIE = 'selvara_staff';
@@ -54,7 +55,7 @@ export function guardStaffRoutes(app: FastifyInstance, ctx: StaffContext): void 
   app.addHook('preHandler', async (request, reply) => {
     const config = request.routeOptions.config;
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
-    if (changes && !sameOrigin(request)) return refuse(reply, 403, 'Permintaan ditolak.');
+    if (changes && !sameOrigin(request)) return refuse(reply, 403, 'Permintaan ditolak: perubahan hanya diterima dari halaman konsol ini sendiri.');
     const token = request.cookies[COOKIE];
     const account = token === undefined || token.length > 100 ? undefined : await sessionStaff(ctx.db, token, ctx.now(), ctx.sessionTimes);
     // An open route may look at a session without needing one.
@@ -63,10 +64,14 @@ export function guardStaffRoutes(app: FastifyInstance, ctx: StaffContext): void 
       return undefined;
     }
     if (token === undefined || account === undefined) return refuse(reply, 401, 'Sesi berakhir. Silakan masuk lagi.');
-    if (changes && !csrfMatches(token, header(request, 'x-csrf-token'))) return refuse(reply, 403, 'Permintaan ditolak. Muat ulang halaman.');
+    if (changes && !csrfMatches(token, header(request, 'x-csrf-token'))) {
+      return refuse(reply, 403, 'Permintaan ditolak: halaman ini dibuka dengan sesi lain. Muat ulang halaman lalu coba lagi.');
+    }
     if (account.must_change === 1 && !config.beforePasswordChange) return refuse(reply, 403, 'Ganti password sementara Anda lebih dulu.');
     const { role } = actorOf(account);
-    if (config.roles !== undefined && role !== 'admin' && !config.roles.includes(role)) return refuse(reply, 403, 'Peran Anda tidak dapat membuka ini.');
+    if (config.roles !== undefined && role !== 'admin' && !config.roles.includes(role)) {
+      return refuse(reply, 403, `Bagian ini hanya untuk ${whoMay(config.roles)}; Anda masuk sebagai ${roleNames[role]}.`);
+    }
     request.staff = { account, token };
     return undefined;
   });

@@ -128,7 +128,7 @@ describe('moves from the console', () => {
   });
 
   it.each([
-    ['a role that does not make it', () => cashier, 'assign', { pickupCost: '1' }, 403, 'Peran Anda tidak dapat melakukan Terima Order.'],
+    ['a role that does not make it', () => cashier, 'assign', { pickupCost: '1' }, 403, 'Terima Order hanya untuk Mitra dan Admin; Anda masuk sebagai Kasir. Tidak ada yang diubah.'],
     ['a pickup cost with dots', () => partner, 'assign', { pickupCost: '15.000' }, 400, 'Biaya penjemputan harus angka rupiah tanpa titik, misalnya 15000.'],
     ['a cancellation without a reason', () => partner, 'cancel', {}, 400, 'Alasan harus diisi: satu baris, paling banyak 500 karakter.'],
   ] as const)('refuses %s, changing nothing', async (_label, who, move, body, status, error) => {

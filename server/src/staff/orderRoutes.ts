@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { waitingPayments } from '../payment/payments';
 import { field } from '../http/fields';
 import { measuredItem, type MeasuredValues } from '../moves/measuredInput';
 import type { MeasuredDetails } from '../history/measuredItems';
@@ -21,8 +20,6 @@ import { reportPosition } from '../moves/position';
 import { refused, type MoveResult } from '../moves/refusal';
 import { staffMoves, type StaffMove } from '../moves/table';
 import { orderNumber } from '../order/orderNumbers';
-import { photoUrl } from '../photos/routes';
-import { findOrder } from '../history/orders';
 import { actorOf, staffPhone } from './accounts';
 import { board } from './board';
 import type { StaffContext } from './context';
@@ -30,7 +27,6 @@ import { refuse, signedIn } from './guard';
 import { courierJobs } from './jobs';
 import { orderView } from './orderView';
 import { refusalAnswer } from './refusalText';
-import { shownText } from '../order/text';
 
 const TEXT_MAX = 600;
 const MAX_ITEMS = 50;
@@ -82,15 +78,17 @@ const handlers: Readonly<Record<Exclude<StaffMove, 'deliver'>, Handler>> = {
 };
 
 /** The answer to a move: what it gave (a receipt number), or the refusal's text. */
-export function moveAnswer(reply: FastifyReply, result: MoveResult<object>, orderNo: string, name: StaffMove): FastifyReply {
+export function moveAnswer(reply: FastifyReply, result: MoveResult<object>, orderNo: string, name: StaffMove, move: MoveContext): FastifyReply {
   if (result.ok) return reply.send(result);
-  const { status, text: error } = refusalAnswer(result.refusal, orderNo, staffMoves[name].label);
+  const { status, text: error } = refusalAnswer(result.refusal, orderNo, staffMoves[name], move.by.role);
   return refuse(reply, status, error);
 }
 
 export function moveContext(ctx: StaffContext, request: Parameters<typeof signedIn>[0]): MoveContext {
   return { db: ctx.db, by: actorOf(signedIn(request).account), now: ctx.now() };
 }
+
+const position = { label: 'Kirim Posisi', roles: ['courier'], admin: false } as const;
 
 export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext): void {
   const { db, config } = ctx;
@@ -112,7 +110,8 @@ export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext
     app.post(`/orders/:no/${move}`, async (request, reply) => {
       const orderNo = orderNumber(request.params, 'no');
       if (orderNo === undefined) return refuse(reply, 404, 'Tidak ada order dengan nomor itu.');
-      return moveAnswer(reply, await handler(moveContext(ctx, request), orderNo, request.body, ctx), orderNo, move);
+      const made = moveContext(ctx, request);
+      return moveAnswer(reply, await handler(made, orderNo, request.body, ctx), orderNo, move, made);
     });
   }
 
@@ -121,31 +120,12 @@ export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext
     const lat = Number(text(request.body, 'lat'));
     const lng = Number(text(request.body, 'lng'));
     if (orderNo === undefined) return refuse(reply, 404, 'Tidak ada order dengan nomor itu.');
-    const result = await reportPosition(moveContext(ctx, request), orderNo, { lat, lng }, config.courierPositionSeconds * 1000);
+    const made = moveContext(ctx, request);
+    const result = await reportPosition(made, orderNo, { lat, lng }, config.courierPositionSeconds * 1000);
     if (result.ok) return reply.send({ ok: true });
-    if ('tooSoon' in result) return refuse(reply, 429, 'Posisi baru saja dikirim.');
-    const { status, text: error } = refusalAnswer(result.refusal, orderNo, 'Kirim Posisi');
+    if ('tooSoon' in result) return refuse(reply, 429, `Posisi baru saja dikirim; yang berikutnya diterima setelah ${config.courierPositionSeconds} detik.`);
+    const { status, text: error } = refusalAnswer(result.refusal, orderNo, position, made.by.role);
     return refuse(reply, status, error);
-  });
-
-  app.get('/payments', { config: { roles: ['cashier'] } }, async (_request, reply) => {
-    const payments = await waitingPayments(db);
-    const rows = await Promise.all(
-      payments.map(async (payment) => {
-        const order = await findOrder(db, payment.orderNo);
-        return {
-          orderNo: payment.orderNo,
-          amount: payment.amount,
-          total: payment.total,
-          uniqueCode: payment.uniqueCode,
-          bank: payment.proofBank,
-          sentAt: payment.sentAt,
-          proof: payment.proofPhoto === null ? null : photoUrl(config, payment.proofPhoto),
-          sender: order === undefined ? '' : shownText(order.draft.sender_name),
-        };
-      }),
-    );
-    return reply.send({ payments: rows });
   });
 
   app.get('/jobs', { config: { roles: ['courier'] } }, async (request, reply) => {

@@ -4,6 +4,7 @@ import { registerStaffAdminRoutes } from './adminRoutes';
 import type { StaffContext } from './context';
 import { guardStaffRoutes } from './guard';
 import { registerStaffOrderRoutes } from './orderRoutes';
+import { registerStaffPaymentRoutes } from './paymentRoutes';
 import { registerStaffSignInRoutes } from './signInRoutes';
 
 /** The staff console's backend, at /staff/api: JSON in and out, behind the staff session's guard. */
@@ -14,6 +15,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: StaffContex
       guardStaffRoutes(staff, ctx);
       registerStaffSignInRoutes(staff, ctx);
       registerStaffOrderRoutes(staff, ctx);
+      registerStaffPaymentRoutes(staff, ctx);
       await registerStaffAdminRoutes(staff, ctx);
     },
     { prefix: '/staff/api' },

@@ -147,17 +147,19 @@ describe('CSRF protection', () => {
   };
   const add = { role: 'courier', phone: '081300001111', name: 'Kurir Palsu' };
 
+  const staleToken = 'Permintaan ditolak: halaman ini dibuka dengan sesi lain. Muat ulang halaman lalu coba lagi.';
+  const foreignPage = 'Permintaan ditolak: perubahan hanya diterima dari halaman konsol ini sendiri.';
   it.each([
-    ['no token', (cookie: string) => ({ cookie })],
-    ['a wrong token', (cookie: string) => ({ cookie, 'x-csrf-token': 'x'.repeat(43) })],
-    ['the session token itself', (cookie: string) => ({ cookie, 'x-csrf-token': cookie.split('=')[1] as string })],
-    ['another site as its origin', (cookie: string, csrf: string) => ({ cookie, 'x-csrf-token': csrf, origin: 'https://penipu.example' })],
-    ['a cross-site fetch', (cookie: string, csrf: string) => ({ cookie, 'x-csrf-token': csrf, 'sec-fetch-site': 'cross-site' })],
-  ])('refuses a change with %s, changing nothing', async (_label, headers) => {
+    ['no token', (cookie: string) => ({ cookie }), staleToken],
+    ['a wrong token', (cookie: string) => ({ cookie, 'x-csrf-token': 'x'.repeat(43) }), staleToken],
+    ['the session token itself', (cookie: string) => ({ cookie, 'x-csrf-token': cookie.split('=')[1] as string }), staleToken],
+    ['another site as its origin', (cookie: string, csrf: string) => ({ cookie, 'x-csrf-token': csrf, origin: 'https://penipu.example' }), foreignPage],
+    ['a cross-site fetch', (cookie: string, csrf: string) => ({ cookie, 'x-csrf-token': csrf, 'sec-fetch-site': 'cross-site' }), foreignPage],
+  ])('refuses a change with %s, saying why and changing nothing', async (_label, headers, why) => {
     const { session, changes } = await order();
     const before = await changes();
     const res = await t.app.inject({ method: 'POST', url: '/staff/api/staff', headers: headers(session.cookie, session.csrf), payload: add });
-    expect(res.statusCode).toBe(403);
+    expect([res.statusCode, errorOf(res)]).toEqual([403, why]);
     expect(await changes()).toBe(before);
   });
 
@@ -195,7 +197,7 @@ describe('sign-in limits', () => {
     expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(15);
     const right = await signIn(staff.phone, password, '10.1.1.1');
     expect(right.statusCode).toBe(429);
-    expect(errorOf(right)).toBe('Terlalu banyak percobaan masuk. Coba lagi nanti.');
+    expect(errorOf(right)).toBe('Terlalu banyak percobaan masuk. Tunggu paling lama 15 menit, lalu coba lagi.');
     t.clock.advanceSeconds(15 * 60);
     expect((await signIn(staff.phone, password, '10.1.1.1')).statusCode).toBe(200);
   });

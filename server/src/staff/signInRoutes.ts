@@ -10,7 +10,6 @@ import { COOKIE, cookieOptions, refuse, signedIn } from './guard';
 import { createStaffSession, csrfToken, endOtherStaffSessions, endStaffSession } from './sessions';
 
 const WRONG = 'Nomor HP atau password salah.';
-const TOO_MANY = 'Terlalu banyak percobaan masuk. Coba lagi nanti.';
 
 function whoAmI(reply: FastifyReply, account: Staff, token: string): FastifyReply {
   const { role } = actorOf(account);
@@ -22,6 +21,7 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
   const windowMs = config.loginWindowMinutes * 60_000;
   const perNumber = { max: config.loginMaxFailures, windowMs };
   const perClient = { max: config.loginMaxTriesPerClient, windowMs };
+  const wait = `Tunggu paling lama ${config.loginWindowMinutes} menit, lalu coba lagi.`;
 
   app.post('/masuk', { config: { open: true } }, async (request, reply) => {
     const typed = field(request.body, 'phone', limits.phone);
@@ -38,7 +38,7 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
       const place = await takePlace(db, key, now, rule);
       if (place === undefined) {
         request.log.warn({ limit: key.startsWith('staff-sign-in-client') ? 'client address' : 'number' }, 'staff sign-in limit reached');
-        return refuse(reply, 429, TOO_MANY);
+        return refuse(reply, 429, `Terlalu banyak percobaan masuk. ${wait}`);
       }
       places.push(place);
     }
@@ -73,7 +73,7 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
     if (next === undefined || next.length < MIN_STAFF_PASSWORD) return refuse(reply, 400, `Password baru minimal ${MIN_STAFF_PASSWORD} karakter.`);
     if (next === current) return refuse(reply, 400, 'Password baru harus berbeda dari password lama.');
     const place = await takePlace(db, `staff-sign-in:${account.phone}`, ctx.now(), perNumber);
-    if (place === undefined) return refuse(reply, 429, TOO_MANY);
+    if (place === undefined) return refuse(reply, 429, `Terlalu banyak percobaan password yang salah. ${wait}`);
     if (current === undefined || !(await verifyPassword(current, account.password_hash))) return refuse(reply, 400, 'Password lama salah.');
     await givePlaceBack(db, place);
     const hash = await hashPassword(next, config.scryptCost);
