@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumPath, launch, onScreen, phone, type Phone } from './browser';
 import { solidJpeg } from './jpeg';
+import { desk as openDesk, firstSignIn as signInFirst } from './desks';
 import { ops, tempFile } from './ops';
 import { Backend, bookOrder, freshNumber, givePicture, importRoute, openOrder, picturesShown, registerMember, signedIn, stored, textOf, waitForText, type Member } from './steps';
 
@@ -15,36 +16,8 @@ const recipient = tempFile('penerima.jpg', solidJpeg([230, 200, 30], 24));
 let browser: Browser;
 let member: Member;
 
-interface Desk {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly problems: string[];
-}
-
-/** A desktop browser at the console, collecting the problems its page reports. */
-async function desk(): Promise<Desk> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  return { context, page, problems };
-}
-
-/** Signs in at the console with a one-time password and replaces it, as a new member of staff does. */
-async function firstSignIn(page: Page, number: string, oneTime: string): Promise<void> {
-  await page.goto(consoleUrl);
-  await page.getByLabel('Nomor HP').fill(number);
-  await page.getByLabel('Password').fill(oneTime);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByLabel('Password Sementara').fill(oneTime);
-  await page.getByLabel('Password Baru', { exact: true }).fill('sandi-staf-kuat');
-  await page.getByLabel('Ulangi Password Baru').fill('sandi-staf-kuat');
-  await page.getByRole('button', { name: 'Simpan Password' }).click();
-  await page.waitForSelector('.staff-nav');
-}
+const desk = () => openDesk(browser);
+const firstSignIn = (page: Page, number: string, oneTime: string) => signInFirst(page, consoleUrl, number, oneTime);
 
 /** The admin adds an account in the console; answers its one-time password. */
 async function addAccount(page: Page, role: string, number: string, name: string): Promise<string> {
