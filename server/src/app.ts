@@ -8,12 +8,13 @@ import { registerAvatarUpload, registerProfileRoutes } from './account/profileRo
 import { registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import { connectionRoom, openFileLimit, type OpenFileLimit } from './openFiles';
-import { onConnectionLost } from './db/connect';
+import { onConnectionLost, onNoAnswer } from './db/connect';
 import type { Database } from './db/schema';
 import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
 import { limitBodyTime } from './http/bodyDeadline';
 import { capConnections, type ConnectionRules } from './http/connectionCaps';
+import { boundDatabaseTime } from './http/databaseTime';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
 import { registerNoStore } from './http/noStore';
@@ -88,8 +89,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done();
   });
   registerRequestLog(app);
+  boundDatabaseTime(app, config.dbBusyWaitMs);
   const trouble = troubleLog(app.log, { probe: () => sql`select 1`.execute(db) });
   onConnectionLost(db, (error) => trouble.connectionLost(error));
+  onNoAnswer(db, (error) => trouble.unanswered(error));
   app.addHook('onClose', async () => trouble.close());
   registerErrorAnswers(app, trouble);
   await registerSecurityHeaders(app);

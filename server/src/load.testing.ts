@@ -8,6 +8,14 @@ export interface Answer {
   at: number;
 }
 
+/**
+ * What a trouble that began at `since` cost the answer: the time from `since`, or from the
+ * request's own start if later, until the answer came.
+ */
+export function waitedSince(answer: Answer, since: number): number {
+  return answer.at - Math.max(answer.at - answer.ms, since);
+}
+
 /** A request a customer sends: its path, and how to send the n-th one (a GET when undefined). */
 export type Ask = readonly [path: string, init: (n: number) => RequestInit | undefined];
 

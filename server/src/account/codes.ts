@@ -1,5 +1,6 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { apartFromRequest } from '../db/budget';
 import type { Database } from '../db/schema';
 import { queueMessage, voidPending } from '../notify/outbox';
 import { codeMessageText } from './codeMessage';
@@ -144,7 +145,7 @@ async function withTurn(ctx: AccountContext, turn: Place, work: () => Promise<Is
   try {
     result = await work();
   } catch (error) {
-    void givePlaceBack(ctx.db, turn).catch(() => undefined);
+    void apartFromRequest(() => givePlaceBack(ctx.db, turn)).catch(() => undefined);
     throw error;
   }
   if (result !== 'sent') await givePlaceBack(ctx.db, turn);

@@ -55,11 +55,21 @@ export interface ConnectOptions {
 
 const DEFAULT_BUSY_WAIT_MS = 2000;
 
-const lostListeners = new WeakMap<Kysely<Database>, Set<(error: Error) => void>>();
+interface Listeners {
+  lost: Set<(error: Error) => void>;
+  unanswered: Set<(error: Error) => void>;
+}
+
+const listenersOf = new WeakMap<Kysely<Database>, Listeners>();
 
 /** Calls the listener whenever the database server closes one of the connections behind `db`. */
 export function onConnectionLost(db: Kysely<Database>, listener: (error: Error) => void): void {
-  lostListeners.get(db)?.add(listener);
+  listenersOf.get(db)?.lost.add(listener);
+}
+
+/** Calls the listener whenever the database server answers neither a statement nor its cancel in time. */
+export function onNoAnswer(db: Kysely<Database>, listener: (error: Error) => void): void {
+  listenersOf.get(db)?.unanswered.add(listener);
 }
 
 /** The SQLite file, as a full path, when the settings name one that does not exist yet. */
@@ -80,17 +90,18 @@ export function connectForRequests(options: Omit<ConnectOptions, 'statementTimeo
 export function connectDatabase(options: ConnectOptions): DatabaseConnection {
   const busyWaitMs = options.dbBusyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl !== undefined) {
-    const listeners = new Set<(error: Error) => void>();
+    const listeners: Listeners = { lost: new Set(), unanswered: new Set() };
     // Waiting for a free connection counts against the same bound as waiting for a lock.
     const pool = postgresPool({
       url: options.databaseUrl,
       busyWaitMs,
       statementTimeoutMs: options.statementTimeoutMs,
-      onLost: (error) => listeners.forEach((listener) => listener(error)),
+      onLost: (error) => listeners.lost.forEach((listener) => listener(error)),
+      onNoAnswer: (error) => listeners.unanswered.forEach((listener) => listener(error)),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool.kysely }), log: options.log });
     attachReader(db, postgresReader(pool, options.log));
-    lostListeners.set(db, listeners);
+    listenersOf.set(db, listeners);
     return { db, kind: 'postgres' };
   }
   if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });

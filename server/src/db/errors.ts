@@ -25,13 +25,15 @@ export function isConnectionError(error: unknown): boolean {
 /**
  * True when another connection held a lock for longer than this one may wait:
  * SQLite's "busy" (after the driver's own retries) or PostgreSQL's lock_timeout;
+ * when the request's database time ran out (waiting in line, for locks, for slow statements) or a
+ * statement was cancelled (PostgreSQL's statement_timeout, or an operator's pg_cancel_backend);
  * or when PostgreSQL broke a deadlock by giving up this connection's transaction.
  */
 export function isDatabaseBusy(error: unknown): boolean {
   if (error instanceof Error && error.message === POOL_WAIT_MESSAGE) return true;
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
-  return code === '55P03' || code === '40P01' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
+  return code === '55P03' || code === '57014' || code === '40P01' || code === 'DB_DEADLINE' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
 
 /** True when the database's disk (or its quota) has no room for a write. */

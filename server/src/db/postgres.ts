@@ -1,6 +1,9 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
+import { connect as openSocket } from 'node:net';
 import pg from 'pg';
+import { currentBudget, DatabaseDeadline, type DatabaseBudget } from './budget';
 import { isConnectionError } from './errors';
+import { Turns } from './turns';
 
 const INT8_OID = 20;
 
@@ -10,8 +13,9 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-// How much longer than the server's own statement timeout a statement may go unanswered: the
-// server's own cancel comes first when it is alive, and leaves the connection usable.
+// How much longer than the server's own statement timeout a statement may go unanswered (the
+// server's own cancel comes first when it is alive, and leaves the connection usable), and how
+// long a connection whose statement was given up on may take to answer its cancel and a rollback.
 const DEADLINE_SLACK_MS = 250;
 
 // pg-pool's words for a wait for a free connection that ran out, which callers take for "busy".
@@ -28,6 +32,8 @@ export interface PostgresPoolOptions {
   statementTimeoutMs?: number;
   /** Told of each connection the database server closed (a restart, a failover, an idle timeout). */
   onLost: (error: Error) => void;
+  /** Told when the server answered neither a statement nor its cancel in time: it is likely hung. */
+  onNoAnswer?: (error: Error) => void;
 }
 
 /** A read by name, prepared once per connection. */
@@ -46,14 +52,75 @@ export interface Postgres {
 
 class NoAnswer extends Error {
   readonly code = 'ETIMEDOUT';
-  constructor(ms: number) {
-    super(`the database did not answer a statement within ${ms} ms`);
+}
+
+/** The shortest of the bounds given; Infinity for none. */
+function shortest(...bounds: (number | undefined)[]): number {
+  return Math.min(...bounds.map((bound) => bound ?? Number.POSITIVE_INFINITY));
+}
+
+/**
+ * Asks the server to cancel what the connection is running, on a connection of its own, as psql's
+ * Ctrl-C does; a server that is alive does at once, and the connection stays usable. True once the
+ * server has passed the cancel on (it closes that connection then), false if it did not in `giveUpMs`.
+ */
+function sendCancel(client: pg.PoolClient, giveUpMs: number): Promise<boolean> {
+  const { host, port, processID, secretKey } = client as unknown as { host: string; port: number; processID: unknown; secretKey: unknown };
+  if (typeof processID !== 'number' || typeof secretKey !== 'number') return Promise.resolve(false);
+  const packet = Buffer.alloc(16);
+  packet.writeInt32BE(16, 0);
+  packet.writeInt32BE(80877102, 4);
+  packet.writeInt32BE(processID, 8);
+  packet.writeInt32BE(secretKey, 12);
+  return new Promise((resolve) => {
+    const socket = host.startsWith('/') ? openSocket(`${host}/.s.PGSQL.${port}`) : openSocket(port, host);
+    let sent = false;
+    socket.setTimeout(giveUpMs, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(false));
+    socket.on('connect', () => {
+      sent = true;
+      socket.end(packet);
+    });
+    socket.on('close', () => resolve(sent));
+  });
+}
+
+/** True when `work` settles within `ms`. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** One caller's use of a pool connection, from the wait for it to its release. */
+interface Lease {
+  client: pg.PoolClient;
+  budget: DatabaseBudget | undefined;
+  endHold: () => void;
+  /** The statement this side stopped waiting for, while the connection may still run it. */
+  abandoned?: Promise<unknown>;
+  /** Whether the server passed on the cancel of that statement. */
+  cancelled?: Promise<boolean>;
+  /** A statement was refused unsent (the budget had run out): a transaction may be open. */
+  refused?: boolean;
 }
 
 /**
  * A pool that survives the server closing any of its connections: the pool drops a closed one
  * (at once when idle, when given back when in use) and opens another when one is next needed.
+ *
+ * A request's waits (for a connection, for each statement) draw on its database budget: when it
+ * runs out the caller gets its answer at once, the server is asked to cancel the statement, and
+ * the connection is set right (rolled back) before anyone else gets it, or closed if the server
+ * does not answer that either. So a live server that is merely slow costs no connection, and a
+ * hung one costs a request no more than its budget.
  */
 export function postgresPool(options: PostgresPoolOptions): Postgres {
   const { statementTimeoutMs } = options;
@@ -75,72 +142,152 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
   // The same error of an idle connection, passed on by the pool: already told by the listener above.
   pool.on('error', () => undefined);
 
-  const deadlineMs = statementTimeoutMs === undefined ? undefined : statementTimeoutMs + DEADLINE_SLACK_MS;
-  const bounded = async <T>(client: pg.PoolClient, statement: Promise<T>): Promise<T> => {
-    if (deadlineMs === undefined) return statement;
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        // The connection's state is unknown now: it is closed, which fails its statement too.
-        dropped.add(client);
-        (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-        reject(new NoAnswer(deadlineMs));
-      }, deadlineMs);
-    });
-    try {
-      return await Promise.race([statement, deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  // Without a request's budget, a statement still ends soon after the server's own timeout.
+  const backstopMs = statementTimeoutMs === undefined ? undefined : statementTimeoutMs + DEADLINE_SLACK_MS;
   // A statement failed because its connection was cut (the server terminated it, or it closed): the
   // connection may still look usable for a moment, so it is not given back to the pool.
   const broken = new WeakSet<pg.PoolClient>();
-  const answered = async <T>(client: pg.PoolClient, statement: Promise<T>): Promise<T> => {
-    try {
-      return await bounded(client, statement);
-    } catch (error) {
-      if (isConnectionError(error)) broken.add(client);
-      throw error;
-    }
-  };
   const unusable = (client: pg.PoolClient) => dropped.has(client) || broken.has(client);
 
-  // The pool bounds each wait for a connection, but a request queued for one that is then made
-  // anew waits again; this bounds the whole wait, the pool's own words saying why.
-  const connect = async (): Promise<pg.PoolClient> => {
-    const acquiring = pool.connect();
-    if (options.busyWaitMs === 0) return acquiring;
+  const close = (client: pg.PoolClient): void => {
+    dropped.add(client);
+    (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+  };
+
+  const run = async <T>(lease: Lease, send: () => Promise<T>): Promise<T> => {
+    const { client, budget } = lease;
+    if (lease.abandoned !== undefined) throw new DatabaseDeadline(budget?.ms ?? 0);
+    const budgetMs = budget?.left();
+    if (budgetMs !== undefined && budgetMs <= 0) {
+      lease.refused = true;
+      throw new DatabaseDeadline(budget?.ms ?? 0);
+    }
+    const limitMs = shortest(budgetMs, backstopMs);
+    const byBudget = budgetMs !== undefined && budgetMs === limitMs;
+    const statement = send();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
+      if (limitMs === Number.POSITIVE_INFINITY) return;
       timer = setTimeout(() => {
-        acquiring.then((client) => client.release(), () => undefined);
-        reject(new Error(POOL_WAIT_MESSAGE));
-      }, options.busyWaitMs);
+        lease.abandoned = statement.then(
+          () => undefined,
+          () => undefined,
+        );
+        lease.cancelled = sendCancel(client, DEADLINE_SLACK_MS);
+        reject(byBudget ? new DatabaseDeadline(budget?.ms ?? 0) : new NoAnswer(`the database did not answer a statement within ${limitMs} ms`));
+      }, limitMs);
     });
     try {
-      return await Promise.race([acquiring, late]);
+      return await Promise.race([statement, late]);
+    } catch (error) {
+      if (isConnectionError(error) && !(error instanceof NoAnswer)) broken.add(client);
+      throw error;
     } finally {
       clearTimeout(timer);
     }
   };
 
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: string, values: readonly unknown[]) => answered(client, client.query(text, [...values]))) as unknown as PostgresPoolClient['query'],
-    release: (destroy) => client.release(destroy === true || unusable(client)),
+  // The connection ran a statement this side gave up on, or may be left in a transaction: once the
+  // server has answered that, a rollback makes it as good as new; a server that answers neither
+  // in time loses the connection, and is told of as not answering.
+  const setRight = async (lease: Lease): Promise<void> => {
+    const { client } = lease;
+    // A cancel still on its way would hit whatever the connection runs next.
+    const [settled, cancelled] = await Promise.all([
+      lease.abandoned === undefined || settlesWithin(lease.abandoned, DEADLINE_SLACK_MS),
+      lease.cancelled ?? true,
+    ]);
+    let answered = settled && cancelled;
+    if (answered && !unusable(client)) {
+      const rolledBack = client.query('rollback').then(
+        () => true,
+        () => false,
+      );
+      answered = (await settlesWithin(rolledBack, DEADLINE_SLACK_MS)) && (await rolledBack);
+    }
+    if (!answered && !unusable(client)) {
+      close(client);
+      options.onNoAnswer?.(new NoAnswer(`the database answered neither a statement past its time nor its cancel within ${DEADLINE_SLACK_MS} ms`));
+    }
+    client.release(unusable(client));
+    turns.give();
+  };
+
+  const release = (lease: Lease, destroy: boolean): void => {
+    lease.endHold();
+    const { client } = lease;
+    if ((lease.abandoned !== undefined || lease.refused === true) && !destroy && !unusable(client)) {
+      void setRight(lease);
+      return;
+    }
+    client.release(destroy || unusable(client));
+    turns.give();
+  };
+
+  // The whole wait for a connection is bounded, a turn and the pool's making of one together
+  // (pg-pool would start its own timer again for a request queued for a connection made anew).
+  const turns = new Turns(pool.options.max ?? 10, POOL_WAIT_MESSAGE);
+  const lease = async (): Promise<Lease> => {
+    const budget = currentBudget();
+    const endHold = budget?.hold() ?? (() => undefined);
+    const waitMs = shortest(options.busyWaitMs === 0 ? undefined : options.busyWaitMs, budget?.left());
+    const until = performance.now() + waitMs;
+    try {
+      await turns.take(budget?.since ?? performance.now(), waitMs);
+    } catch (error) {
+      endHold();
+      throw error;
+    }
+    try {
+      return { client: await waitForConnection(until - performance.now()), budget, endHold };
+    } catch (error) {
+      endHold();
+      throw error;
+    }
+  };
+  /** The pool's connection, within `waitMs`; a connection that comes later is given back, and so is its turn. */
+  const waitForConnection = async (waitMs: number): Promise<pg.PoolClient> => {
+    const acquiring = pool.connect();
+    if (waitMs === Number.POSITIVE_INFINITY) return acquiring.catch((error: unknown) => {
+      turns.give();
+      throw error;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(POOL_WAIT_MESSAGE)), Math.max(0, waitMs));
+    });
+    try {
+      return await Promise.race([acquiring, late]);
+    } catch (error) {
+      acquiring.then(
+        (client) => {
+          client.release();
+          turns.give();
+        },
+        () => turns.give(),
+      );
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const wrap = (held: Lease): PostgresPoolClient => ({
+    query: ((text: string, values: readonly unknown[]) => run(held, () => held.client.query(text, [...values]))) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => release(held, destroy === true),
   });
 
   return {
     kysely: {
-      connect: async () => wrap(await connect()),
+      connect: async () => wrap(await lease()),
       end: () => pool.end(),
     },
     async query<R>(query: NamedQuery): Promise<R[]> {
-      const client = await connect();
+      const held = await lease();
       try {
-        return (await answered(client, client.query(query))).rows as R[];
+        return (await run(held, () => held.client.query(query))).rows as R[];
       } finally {
-        client.release(unusable(client));
+        release(held, false);
       }
     },
     get ending() {

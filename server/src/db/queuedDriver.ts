@@ -7,6 +7,7 @@ import {
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
+import { currentBudget, DatabaseDeadline } from './budget';
 import { isDatabaseBusy } from './errors';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -20,6 +21,8 @@ class PatientConnection implements DatabaseConnection {
   constructor(
     readonly inner: DatabaseConnection,
     private readonly deadline: number,
+    /** Ends the caller's count of database time. */
+    readonly endHold: () => void,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -42,7 +45,8 @@ class PatientConnection implements DatabaseConnection {
  * SQLite has one connection, and Kysely's own lock wakes every waiting query each time it is
  * released, so under many concurrent requests most of the work is waking up. This lock hands the
  * connection to the next waiter in line, and only to it. Each caller's wait for another process's
- * write lock ends `busyWaitMs` after it asked for the connection, so waiting in line counts too.
+ * write lock ends `busyWaitMs` after it asked for the connection, so waiting in line counts too;
+ * a request's waits end sooner when its database time runs out, in line as well.
  */
 export class QueuedDriver implements Driver {
   private busy = false;
@@ -67,14 +71,42 @@ export class QueuedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const deadline = Date.now() + this.busyWaitMs;
-    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.busy = true;
-    return new PatientConnection(await this.inner.acquireConnection(), deadline);
+    const budget = currentBudget();
+    const budgetMs = budget?.left();
+    const waitMs = budgetMs === undefined ? this.busyWaitMs : Math.min(this.busyWaitMs, budgetMs);
+    const deadline = Date.now() + waitMs;
+    const endHold = budget?.hold() ?? (() => undefined);
+    try {
+      if (!this.busy) this.busy = true;
+      else if (budget === undefined) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else await this.inLine(waitMs, budget.ms);
+      return new PatientConnection(await this.inner.acquireConnection(), deadline, endHold);
+    } catch (error) {
+      endHold();
+      throw error;
+    }
+  }
+
+  /** Waits for the connection at most `ms`, then leaves the line. */
+  private inLine(ms: number, budgetMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const handed = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(handed);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(new DatabaseDeadline(budgetMs));
+      }, ms);
+      this.waiting.push(handed);
+    });
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection((connection as PatientConnection).inner);
+    const patient = connection as PatientConnection;
+    patient.endHold();
+    await this.inner.releaseConnection(patient.inner);
     const next = this.waiting.shift();
     if (next) next();
     else this.busy = false;

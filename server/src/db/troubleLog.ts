@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { quietSpell } from '../logging/spell';
+import { apartFromRequest } from './budget';
 import { databaseTrouble, describeDatabaseError } from './errors';
 
 export interface TroubleLog {
@@ -10,6 +11,8 @@ export interface TroubleLog {
   noted(error: unknown, where: string): boolean;
   /** A connection the database server closed; the pool opens another when one is needed. */
   connectionLost(error: Error): void;
+  /** The server answered neither a statement nor its cancel: an outage, though no request was refused for it. */
+  unanswered(error: Error): void;
   close(): void;
 }
 
@@ -44,7 +47,7 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     () =>
       log.warn(
         { where },
-        'The database is busy: a lock held by another connection, or a queue for a connection, outlasted DB_BUSY_WAIT_MS; the requests that wait for it get their refusal, or 503.',
+        "The database is busy: a lock held by another connection, a queue for a connection, or slow statements outlasted a request's DB_BUSY_WAIT_MS; the requests that wait for it get their refusal, or 503.",
       ),
     (count, ms) => log.info(`The database is no longer busy: ${count} requests got their refusal, or 503, over ${seconds(ms)} s.`),
     now,
@@ -84,18 +87,20 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
     log.info(`The database answers again after ${seconds(now() - since)} s; ${refused} requests got their refusal, or 503, meanwhile.`);
   };
 
-  const unreachable = (error: unknown): void => {
+  const unreachable = (error: unknown, refused: number): void => {
     if (down === undefined) {
       // What came just before (requests queueing for connections, connections closed) is this outage.
       const queued = busy.cancel();
       lost.cancel();
-      down = { since: now(), refused: queued, probe: setInterval(() => void probeOnce(), probeMs).unref(), probing: false };
+      // The probe is no part of the request that found the outage, nor bound by its database time.
+      const probe = apartFromRequest(() => setInterval(() => void probeOnce(), probeMs).unref());
+      down = { since: now(), refused: queued, probe, probing: false };
       log.warn(
         { where },
         `The database cannot be reached (${describeDatabaseError(error)}); each request that needs it gets its refusal, or 503, until it answers again.`,
       );
     }
-    down.refused += 1;
+    down.refused += refused;
   };
 
   return {
@@ -105,7 +110,7 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
       // While the database is unreachable, requests queue for the few connections: the same outage.
       if (trouble === 'busy' && down !== undefined) down.refused += 1;
       else if (trouble === 'busy') busy.note();
-      else if (trouble === 'unreachable') unreachable(error);
+      else if (trouble === 'unreachable') unreachable(error, 1);
       else if (trouble === 'full') {
         if (!full.active) fullFirst = describeDatabaseError(error);
         full.note();
@@ -116,6 +121,9 @@ export function troubleLog(log: FastifyBaseLogger, options: TroubleLogOptions): 
       if (down !== undefined) return;
       if (!lost.active) lostFirst = describeDatabaseError(error);
       lost.note();
+    },
+    unanswered(error) {
+      unreachable(error, 0);
     },
     close() {
       if (down) clearInterval(down.probe);

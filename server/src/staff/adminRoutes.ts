@@ -111,7 +111,7 @@ export async function registerStaffAdminRoutes(app: FastifyInstance, ctx: StaffC
 
   await app.register(async (uploads) => {
     await uploads.register(fastifyMultipart, { limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 5 } });
-    uploads.post('/imports/:table', admin, async (request, reply) => {
+    uploads.post('/imports/:table', { config: { ...admin.config, longDatabaseWork: true } }, async (request, reply) => {
       const name = field(request.params, 'table', 20);
       const table = name === undefined || !Object.hasOwn(imports, name) ? undefined : imports[name];
       const csv = await receiveCsv(request);
