@@ -271,6 +271,27 @@ describe('the kept transfers in the payments queue', () => {
   });
 });
 
+describe('the imports', () => {
+  it('uploads the file and shows the backend’s report under what became of it', async () => {
+    const report = 'tarif.csv baris 3: kolom method harus darat atau udara, bukan "laut".';
+    const { root, sent } = await mount(
+      {
+        'GET /saya': () => ({ status: 200, body: { ...me, role: 'admin', roleName: 'Admin' } }),
+        'POST /imports/tariffs': () => ({ status: 200, body: { imported: false, report } }),
+      },
+      '#/impor',
+    );
+    const form = root.querySelector('#berkas-tariffs')?.closest('form') as HTMLFormElement;
+    const file = form.querySelector('input[type="file"]') as HTMLInputElement;
+    Object.defineProperty(file, 'files', { value: [new File(['origin_city\n'], 'tarif.csv', { type: 'text/csv' })] });
+    (form.querySelector('#ganti-tariffs') as HTMLInputElement).checked = true;
+    form.requestSubmit();
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ method: 'POST', path: '/imports/tariffs', csrf: 'token-csrf' });
+    expect([...form.querySelectorAll('.staff-report p')].map((line) => line.textContent)).toEqual(['Impor ditolak: tidak ada yang diubah.', report]);
+  });
+});
+
 describe('the menu', () => {
   it('shows each role its own pages, and signs out with "Keluar"', async () => {
     const { root, sent } = await mount({

@@ -1,6 +1,5 @@
 import { knownRegionIds, savePostcodes, type PostcodeRow } from '../region/postcodes';
 import { importCommand } from './importCommand';
-import { count } from './words';
 
 export const postcodesCommand = importCommand<PostcodeRow>({
   name: 'postcodes',
@@ -10,16 +9,15 @@ export const postcodesCommand = importCommand<PostcodeRow>({
     const known = await knownRegionIds(db);
     return {
       parse: ({ code = '', postcode = '' }) => {
-        if (!known.has(code)) return { refused: `"${code}" is not the code of a village, district or city` };
-        if (!/^\d{5}$/.test(postcode)) return { refused: `"${postcode}" is not a postcode of five digits` };
+        if (!known.has(code)) return { refused: { rule: 'region', column: 'code', value: code } };
+        if (!/^\d{5}$/.test(postcode)) return { refused: { rule: 'postcode', column: 'postcode', value: postcode } };
         return { regionId: code, postcode };
       },
       key: (row) => `${row.regionId} ${row.postcode}`,
     };
   },
-  async save(db, rows, replace, file) {
-    const { added, removed } = await savePostcodes(db, rows, replace);
-    const imported = `Imported ${count(rows.length, 'postcode')} for ${count(new Set(rows.map((row) => row.regionId)).size, 'region')} from ${file}`;
-    return replace ? `${imported}, replacing the ${removed} there were.` : `${imported}: ${added} new, ${rows.length - added} already known.`;
+  async save(trx, rows, replace) {
+    const { added, removed } = await savePostcodes(trx, rows, replace);
+    return { added, removed, regions: new Set(rows.map((row) => row.regionId)).size };
   },
 });

@@ -6,12 +6,21 @@ export interface CsvRecord {
   fields: string[];
 }
 
+/** What is wrong with a file's quotes. */
+export type CsvFault = 'textAfterQuote' | 'quoteNotClosed';
+
+/** The command line's words for each. */
+export const csvFaultWords: Readonly<Record<CsvFault, string>> = {
+  textAfterQuote: 'text after a closing quote',
+  quoteNotClosed: 'a quoted field is not closed',
+};
+
 export class CsvError extends Error {
   constructor(
     readonly line: number,
-    readonly reason: string,
+    readonly fault: CsvFault,
   ) {
-    super(`line ${line}: ${reason}`);
+    super(`line ${line}: ${csvFaultWords[fault]}`);
   }
 }
 
@@ -84,7 +93,7 @@ export async function* parseCsv(pieces: AsyncIterable<string>): AsyncGenerator<C
         line++;
         start = line;
       } else if (state === State.QuoteInQuoted) {
-        throw new CsvError(line, 'text after a closing quote');
+        throw new CsvError(line, 'textAfterQuote');
       } else if (state === State.FieldStart && ch === '"') {
         state = State.Quoted;
       } else {
@@ -93,7 +102,7 @@ export async function* parseCsv(pieces: AsyncIterable<string>): AsyncGenerator<C
       }
     }
   }
-  if (state === State.Quoted) throw new CsvError(start, 'a quoted field is not closed');
+  if (state === State.Quoted) throw new CsvError(start, 'quoteNotClosed');
   const record = takeRecord();
   if (record) yield record;
 }

@@ -36,16 +36,14 @@ export interface PostcodeRow {
   postcode: string;
 }
 
-/** Writes the rows in one transaction, after emptying the table when asked; answers how many were new. */
-export async function savePostcodes(db: Kysely<Database>, rows: readonly PostcodeRow[], replace: boolean): Promise<{ added: number; removed: number }> {
-  return db.transaction().execute(async (trx) => {
-    const removed = replace ? Number((await trx.deleteFrom('postcodes').executeTakeFirst()).numDeletedRows) : 0;
-    let added = 0;
-    for (let start = 0; start < rows.length; start += 1000) {
-      const batch = rows.slice(start, start + 1000).map((row) => ({ region_id: row.regionId, postcode: row.postcode }));
-      const result = await trx.insertInto('postcodes').values(batch).onConflict((oc) => oc.doNothing()).executeTakeFirst();
-      added += Number(result.numInsertedOrUpdatedRows ?? 0n);
-    }
-    return { added, removed };
-  });
+/** Writes the rows in the caller's transaction, after emptying the table when asked; answers how many were new. */
+export async function savePostcodes(trx: Kysely<Database>, rows: readonly PostcodeRow[], replace: boolean): Promise<{ added: number; removed: number }> {
+  const removed = replace ? Number((await trx.deleteFrom('postcodes').executeTakeFirst()).numDeletedRows) : 0;
+  let added = 0;
+  for (let start = 0; start < rows.length; start += 1000) {
+    const batch = rows.slice(start, start + 1000).map((row) => ({ region_id: row.regionId, postcode: row.postcode }));
+    const result = await trx.insertInto('postcodes').values(batch).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    added += Number(result.numInsertedOrUpdatedRows ?? 0n);
+  }
+  return { added, removed };
 }

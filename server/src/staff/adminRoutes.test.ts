@@ -73,29 +73,61 @@ describe('imports by upload', () => {
   };
   const tariffs = async () => (await t.db.selectFrom('tariffs').select(['destination_city', 'price_per_kg']).orderBy('destination_city').execute()).map((r) => `${r.destination_city}:${r.price_per_kg}`);
 
-  it('imports tariffs with the operator import’s checks, saying what changed', async () => {
-    const first = json<{ imported: boolean; lines: string[] }>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9000,Estimasi 2-3 hari\n`));
-    expect(first.imported).toBe(true);
-    expect(first.lines.at(-1)).toBe('Imported 1 tariff from tarif_baru.csv: 1 new, 0 replaced.');
-    const again = json<{ lines: string[] }>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9500,Estimasi 2-3 hari\n31.74,31.74,,darat,5000,\n`));
-    expect(again.lines.at(-1)).toBe('Imported 2 tariffs from tarif_baru.csv: 1 new, 1 replaced.');
+  type Report = { imported: boolean; report: string };
+  const lastImport = () => t.db.selectFrom('staff_actions').select(['staff_id', 'details']).where('action', '=', 'import').orderBy('id', 'desc').executeTakeFirst();
+
+  it('imports tariffs with the operator import’s checks, saying in Indonesian what changed, kept as done by the admin', async () => {
+    const first = json<Report>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9000,Estimasi 2-3 hari\n`));
+    expect(first).toEqual({ imported: true, report: '1 tarif dari tarif_baru.csv diimpor: 1 rute baru, 0 rute diperbarui.' });
+    const again = json<Report>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9500,Estimasi 2-3 hari\n31.74,31.74,,darat,5000,\n`));
+    expect(again.report).toBe('2 tarif dari tarif_baru.csv diimpor: 1 rute baru, 1 rute diperbarui.');
     expect(await tariffs()).toEqual(['31.74:5000', '32.73:9500']);
-    expect(again.lines.join('\n')).not.toContain('/tmp');
+    const action = await lastImport();
+    expect(action?.staff_id).toBe(admin.staff.id);
+    expect(JSON.parse(action?.details ?? '{}')).toMatchObject({ table: 'tariffs', file: 'tarif_baru.csv', replace: false, rows: 2, added: 1, removed: 0 });
+    const replaced = json<Report>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9500,\n`, { replace: '1' }));
+    expect(replaced.report).toBe('1 tarif dari tarif_baru.csv diimpor, menggantikan 2 tarif sebelumnya.');
   });
 
-  it('refuses a file with a fault, naming its line, and imports nothing', async () => {
+  it.each([
+    ['columns in another order', 'destination_city,origin_city,destination_district,method,price_per_kg,note\n', 'tarif_baru.csv baris 1: baris pertama harus berisi nama kolom origin_city,destination_city,destination_district,method,price_per_kg,note.'],
+    ['an unknown origin', `${header}Jakarta,32.73,,darat,9000,x\n`, 'tarif_baru.csv baris 2: kolom origin_city "Jakarta" bukan kode kota atau kabupaten.'],
+    ['an unknown destination below a good line', `${header}31.74,32.73,,darat,9000,\n31.74,99.99,,darat,1,\n`, 'tarif_baru.csv baris 3: kolom destination_city "99.99" bukan kode kota atau kabupaten.'],
+    ['a district of another city', `${header}31.74,32.73,32.04.05,darat,9000,x\n`, 'tarif_baru.csv baris 2: kolom destination_district "32.04.05" bukan kecamatan di 32.73.'],
+    ['an unknown method', `${header}31.74,32.73,,laut,9000,x\n`, 'tarif_baru.csv baris 2: kolom method harus darat atau udara, bukan "laut".'],
+    ['a price with a dot', `${header}31.74,32.73,,darat,9.000,x\n`, 'tarif_baru.csv baris 2: kolom price_per_kg "9.000" bukan angka rupiah bulat (tanpa titik atau koma).'],
+    ['a long note', `${header}31.74,32.73,,darat,9000,${'n'.repeat(201)}\n`, 'tarif_baru.csv baris 2: kolom note lebih dari 200 karakter.'],
+    ['a missing column', `${header}31.74,32.73,,darat,9000\n`, 'tarif_baru.csv baris 2: harus ada 6 nilai, terbaca 5.'],
+    ['a route twice', `${header}31.74,32.73,,darat,9000,x\n31.74,32.73,,darat,8000,y\n`, 'tarif_baru.csv baris 3: rute dan metode sama dengan baris 2.'],
+    ['a quote left open', `${header}31.74,32.73,,darat,9000,"Estimasi\n`, 'tarif_baru.csv baris 2: tanda kutip dibuka tetapi tidak ditutup.'],
+    ['text after a closing quote', `${header}31.74,32.73,,darat,9000,"Estimasi"x\n`, 'tarif_baru.csv baris 2: ada teks setelah tanda kutip penutup.'],
+    ['no rows', header, 'Berkas tarif_baru.csv tidak berisi data di bawah baris nama kolom.'],
+    ['nothing at all', '', 'Berkas tarif_baru.csv kosong.'],
+  ])('refuses a file with %s, naming its line and why in Indonesian, and imports nothing', async (_label, csv, report) => {
     const before = await tariffs();
-    const res = json<{ imported: boolean; lines: string[] }>(await upload(admin, 'tariffs', `${header}31.74,32.73,,darat,9000,\n31.74,99.99,,darat,1,\n`));
-    expect(res.imported).toBe(false);
-    expect(res.lines.join('\n')).toMatch(/line 3.*99\.99/);
-    expect(res.lines.at(-1)).toBe('Nothing was imported.');
+    const actions = await lastImport();
+    const res = await upload(admin, 'tariffs', csv, { replace: '1' });
+    expect([res.statusCode, json<Report>(res)]).toEqual([200, { imported: false, report }]);
     expect(await tariffs()).toEqual(before);
+    expect(await lastImport()).toEqual(actions);
+  });
+
+  it.each([
+    ['an unknown region', 'code,postcode\n99.99,40111\n', 'tarif_baru.csv baris 2: kolom code "99.99" bukan kode kelurahan/desa, kecamatan atau kota.'],
+    ['a postcode of four digits', 'code,postcode\n32.73,4011\n', 'tarif_baru.csv baris 2: kolom postcode "4011" bukan kode pos lima angka.'],
+    ['a postcode twice for one region', 'code,postcode\n32.73,40111\n32.73,40111\n', 'tarif_baru.csv baris 3: kode wilayah dan kode pos sama dengan baris 2.'],
+  ])('refuses a postcode file with %s in Indonesian', async (_label, csv, report) => {
+    expect(json(await upload(admin, 'postcodes', csv))).toEqual({ imported: false, report });
   });
 
   it('imports postcodes, and refuses partners, unknown tables and uploads without a file', async () => {
-    expect(json(await upload(admin, 'postcodes', 'code,postcode\n32.73,40111\n'))).toMatchObject({ imported: true });
+    expect(json(await upload(admin, 'postcodes', 'code,postcode\n32.73,40111\n32.73.02,40112\n'))).toEqual({
+      imported: true,
+      report: '2 kode pos untuk 2 wilayah dari tarif_baru.csv diimpor: 2 baru, 0 sudah ada.',
+    });
     expect((await upload(partner, 'tariffs', `${header}31.74,32.73,,darat,1,\n`)).statusCode).toBe(403);
-    expect((await upload(admin, 'members', 'x\n')).statusCode).toBe(404);
+    const unknown = await upload(admin, 'members', 'x\n');
+    expect([unknown.statusCode, json(unknown).error]).toEqual([404, 'Tidak ada impor itu: yang ada hanya impor tarif dan impor kode pos.']);
     const empty = await t.app.inject({ method: 'POST', url: '/staff/api/imports/tariffs', headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf }, payload: {} });
     expect(empty.statusCode).toBe(400);
   });

@@ -12,9 +12,9 @@ import { orderNumber } from '../order/orderNumbers';
 import { receiveJpeg } from '../photos/upload';
 import { registerUploadRoutes } from '../photos/uploadScope';
 import { actorOf, addStaff, disableStaff, listStaff, resetStaffPassword, roleNames, staffPhone, type AddRefusal } from './accounts';
-import { recordAction } from './audit';
 import type { StaffContext } from './context';
 import { refuse, signedIn } from './guard';
+import { importReport } from './importReport';
 import { moveAnswer, moveContext } from './orderRoutes';
 import { isRole } from '../moves/actor';
 
@@ -115,20 +115,15 @@ export async function registerStaffAdminRoutes(app: FastifyInstance, ctx: StaffC
       const name = field(request.params, 'table', 20);
       const table = name === undefined || !Object.hasOwn(imports, name) ? undefined : imports[name];
       const csv = await receiveCsv(request);
-      if (table === undefined) return refuse(reply, 404, 'Tidak ada impor itu.');
+      if (table === undefined) return refuse(reply, 404, 'Tidak ada impor itu: yang ada hanya impor tarif dan impor kode pos.');
       if (csv === undefined) return refuse(reply, 400, 'Pilih berkas CSV (paling besar 20 MB).');
       const replace = field(request.query, 'replace', 5) === '1';
       const dir = await mkdtemp(join(tmpdir(), 'selvara-import-'));
-      const lines: string[] = [];
       try {
-        const file = join(dir, safeName(csv.name));
-        await writeFile(file, csv.bytes);
-        const report = (line: string) => void lines.push(line.replaceAll(`${dir}/`, ''));
-        const imported = await runImport(table, db, file, replace, { out: report, err: report });
-        if (imported) {
-          await recordAction(db, actorOf(signedIn(request).account), 'import', ctx.now(), { table: name, file: safeName(csv.name), replace, report: lines.at(-1) ?? '' });
-        }
-        return reply.send({ imported, lines });
+        const file = { path: join(dir, safeName(csv.name)), name: safeName(csv.name) };
+        await writeFile(file.path, csv.bytes);
+        const outcome = await runImport(table, db, file, replace, { by: actorOf(signedIn(request).account), now: ctx.now(), progress: () => undefined });
+        return reply.send({ imported: outcome.imported, report: importReport(outcome) });
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

@@ -32,13 +32,13 @@ export function importsView(view: View, main: HTMLElement): void {
       if (chosen === undefined) return fill(report, h('p', { class: 'staff-error' }, 'Pilih berkas CSV.'));
       button.disabled = true;
       fill(report, h('p', {}, 'Memeriksa berkas…'));
-      const answer = await view.api.upload<{ imported: boolean; lines: string[] }>(`/imports/${table}`, replace.checked ? { replace: '1' } : {}, chosen, chosen.name);
+      const answer = await view.api.upload<{ imported: boolean; report: string }>(`/imports/${table}`, replace.checked ? { replace: '1' } : {}, chosen, chosen.name);
       button.disabled = false;
       if (!answer.ok) return fill(report, h('p', { class: 'staff-error' }, answer.error));
       fill(
         report,
         h('p', { class: answer.data.imported ? 'staff-done' : 'staff-error' }, answer.data.imported ? 'Impor berhasil.' : 'Impor ditolak: tidak ada yang diubah.'),
-        h('pre', {}, answer.data.lines.join('\n')),
+        h('p', {}, answer.data.report),
       );
     });
     return form;
