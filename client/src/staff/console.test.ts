@@ -140,6 +140,18 @@ describe('the order page', () => {
     expect(main.querySelectorAll('img, script, b')).toHaveLength(0);
   });
 
+  it('names the transfer that paid the order, and who matched it', async () => {
+    const paid = order({
+      state: 'paid',
+      stateName: 'Lunas',
+      moves: [],
+      events: [{ at: Date.UTC(2025, 2, 3, 9), event: 'matchTransfer', line: 'Pembayaran diterima', stateName: 'Lunas', who: { kind: 'staff', name: 'Kasir Malam', role: 'Kasir' }, details: { reference: 'BCA-778899' } }],
+    });
+    const { root } = await mount({ 'GET /saya': () => ({ status: 200, body: me }), 'GET /orders/KRV123': () => ({ status: 200, body: paid }) }, '#/order/KRV123');
+    const event = root.querySelector('.staff-events li') as HTMLElement;
+    expect([...event.querySelectorAll('span')].map((part) => part.textContent)).toEqual(['03-03-2025 16:00 WIB', 'Pembayaran diterima', 'Kasir Malam (Kasir)', 'Transfer BCA-778899']);
+  });
+
   it('offers the moves the backend names, and sends a move with the session’s CSRF token', async () => {
     const { root, sent } = await mount(routes(() => ({ status: 200, body: { ok: true, pickupCost: 15000 } })), '#/order/KRV123');
     const buttons = [...root.querySelectorAll('.staff-moves button[type="submit"]')].map((button) => button.textContent);

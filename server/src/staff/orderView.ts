@@ -27,7 +27,7 @@ const memberEvents = new Set<string>(['submit', 'withdraw', 'acceptCost', 'agree
 function shownDetails(config: Pick<Config, 'publicUrl'>, raw: string): Record<string, string | number> {
   const details = JSON.parse(raw) as Record<string, unknown>;
   const shown: Record<string, string | number> = {};
-  for (const key of ['reason', 'text', 'receiver', 'receiptNo', 'pickupCost', 'hours']) {
+  for (const key of ['reason', 'text', 'receiver', 'receiptNo', 'pickupCost', 'hours', 'reference']) {
     const value = details[key];
     if (typeof value === 'string' || typeof value === 'number') shown[key] = value;
   }

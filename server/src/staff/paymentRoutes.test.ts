@@ -119,7 +119,7 @@ describe('matching a kept transfer to an order by hand', () => {
     const messages = await t.db.selectFrom('outbox').select('kind').where('order_no', '=', orderNo).where('kind', '=', 'payment_accepted').execute();
     expect(messages).toHaveLength(1);
     const view = json<{ events: { event: string; who: { name: string; role: string } }[] }>(await staff.admin.get(`/staff/api/orders/${orderNo}`));
-    expect(view.events.at(-1)).toMatchObject({ event: 'matchTransfer', who: { name: 'Kasir Satu', role: 'Kasir' } });
+    expect(view.events.at(-1)).toMatchObject({ event: 'matchTransfer', who: { name: 'Kasir Satu', role: 'Kasir' }, details: { reference } });
   });
 
   it('says nothing of a difference when the transfer is the amount asked', async () => {

@@ -45,13 +45,14 @@ function itemList(items: readonly (Item & { packing?: readonly string[] })[]): H
 }
 
 function eventDetails(event: OrderEvent): (string | Node)[] {
-  const { reason, text, receiver, receiptNo, pickupCost, photo, proof } = event.details;
+  const { reason, text, receiver, receiptNo, pickupCost, reference, photo, proof } = event.details;
   const parts: (string | Node | null)[] = [
     typeof text === 'string' ? `“${text}”` : null,
     typeof reason === 'string' ? `Alasan: ${reason}` : null,
     typeof receiver === 'string' ? `Penerima: ${receiver}` : null,
     typeof receiptNo === 'string' ? `Resi: ${receiptNo}` : null,
     typeof pickupCost === 'number' ? `Biaya penjemputan ${rupiah(pickupCost)}` : null,
+    typeof reference === 'string' ? `Transfer ${reference}` : null,
     typeof photo === 'string' ? h('a', { href: photo, target: '_blank', rel: 'noopener' }, 'Foto') : null,
     typeof proof === 'string' ? h('a', { href: proof, target: '_blank', rel: 'noopener' }, 'Bukti') : null,
   ];
