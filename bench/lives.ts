@@ -65,7 +65,7 @@ try {
   const world: World = { baseUrl: server.baseUrl, gateway, journal, desks, bankSecret, stopping: () => stopping, counts };
   const stamp = String(Date.now()).slice(-5);
   const lives = Array.from({ length: members }, (_, n) => new Life(world, n, partyAddress(n), `0813${stamp}${String(n).padStart(3, '0')}`));
-  console.log(`${members} members living for ${seconds} s${kills > 0 ? `, the server killed (kill -9) ${kills} times meanwhile` : ''} …`);
+  console.log(`${members} members living for ${seconds} s${kills > 0 ? `, the server killed (kill -9) ${kills} time${kills === 1 ? '' : 's'} meanwhile` : ''} …`);
   const started = Date.now();
   const running = lives.map((life) => life.run());
 
