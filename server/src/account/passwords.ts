@@ -94,6 +94,11 @@ const nobodysHashes = new Map<number, Promise<string>>();
 /** Checks a password against a hash of no member, so that an unknown number takes as long as a known one. */
 export async function verifyForNobody(password: string, cost: number): Promise<void> {
   let hash = nobodysHashes.get(cost);
-  if (hash === undefined) nobodysHashes.set(cost, (hash = hashPassword(randomBytes(16).toString('base64url'), cost)));
+  if (hash === undefined) {
+    hash = hashPassword(randomBytes(16).toString('base64url'), cost);
+    nobodysHashes.set(cost, hash);
+    // A hash that never came (its turn waited too long) is worked out again next time.
+    hash.catch(() => nobodysHashes.delete(cost));
+  }
   await verifyPassword(password, await hash);
 }
