@@ -125,7 +125,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerTransferHook(app, orders);
   registerTrackingRoutes(app, orders);
   registerRegionRoutes(app, { db, config, log: app.log });
-  await registerUploadRoutes(app, config, (uploads) => {
+  await registerUploadRoutes(app, config.photoMaxBytes, (uploads) => {
     registerItemPhotoUpload(uploads, orders);
     registerAvatarUpload(uploads, profile);
     registerProofUpload(uploads, orders);

@@ -47,8 +47,10 @@ function upload(path: string, head: Record<string, string>): Promise<Outcome> {
 }
 
 describe('the size of an upload body', () => {
-  it.each(['/svapi/upload.php', '/svapi/upload2.php', '/svapi/uploadbukti.php'])('%s refuses a 2 GB body at once, without reading it', async (path) => {
-    const { answer, written } = await upload(`${path}?token=x`, { 'Content-Length': String(2 ** 31) });
+  const paths = ['/svapi/upload.php?token=x', '/svapi/upload2.php?token=x', '/svapi/uploadbukti.php?token=x', '/staff/api/orders/X1/deliver', '/staff/api/imports/tariffs'];
+
+  it.each(paths)('%s refuses a 2 GB body at once, without reading it, whoever sends it', async (path) => {
+    const { answer, written } = await upload(path, { 'Content-Length': String(2 ** 31) });
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(written).toBeLessThan(16 * 1_048_576);
   });

@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { field } from '../http/fields';
 import { deliverOrder } from '../moves/orderMoves';
@@ -95,7 +94,7 @@ export async function registerStaffAdminRoutes(app: FastifyInstance, ctx: StaffC
     return reply.send({ staff: staffRow({ ...done.staff, must_change: 1 }), password: done.password });
   });
 
-  await registerUploadRoutes(app, config, (uploads) => {
+  await registerUploadRoutes(app, config.photoMaxBytes, (uploads) => {
     uploads.post('/orders/:no/deliver', async (request, reply) => {
       const orderNo = orderNumber(request.params, 'no');
       const receiver = field(request.query, 'receiver', 200);
@@ -109,8 +108,7 @@ export async function registerStaffAdminRoutes(app: FastifyInstance, ctx: StaffC
     });
   });
 
-  await app.register(async (uploads) => {
-    await uploads.register(fastifyMultipart, { limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 5 } });
+  await registerUploadRoutes(app, IMPORT_MAX_BYTES, (uploads) => {
     uploads.post('/imports/:table', { config: { ...admin.config, longDatabaseWork: true } }, async (request, reply) => {
       const name = field(request.params, 'table', 20);
       const table = name === undefined || !Object.hasOwn(imports, name) ? undefined : imports[name];
