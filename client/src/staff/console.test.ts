@@ -58,6 +58,7 @@ function order(change: Partial<OrderPage> = {}): OrderPage {
     receiptNo: null,
     courier: null,
     events: [{ at: Date.UTC(2025, 2, 3, 8), event: 'submit', line: 'Order dibuat, menunggu mitra', stateName: 'Menunggu Mitra', who: { kind: 'member', name: markupName, role: 'Pelanggan' }, details: { reason: markupName } }],
+    olderEvents: false,
     moves: [
       { name: 'assign', label: 'Terima Order' },
       { name: 'cancel', label: 'Batalkan' },
@@ -150,6 +151,15 @@ describe('the order page', () => {
     const { root } = await mount({ 'GET /saya': () => ({ status: 200, body: me }), 'GET /orders/KRV123': () => ({ status: 200, body: paid }) }, '#/order/KRV123');
     const event = root.querySelector('.staff-events li') as HTMLElement;
     expect([...event.querySelectorAll('span')].map((part) => part.textContent)).toEqual(['03-03-2025 16:00 WIB', 'Pembayaran diterima', 'Kasir Malam (Kasir)', 'Transfer BCA-778899']);
+  });
+
+  it('says when only the newest events are listed', async () => {
+    const shown = async (olderEvents: boolean) => {
+      const { root } = await mount({ ...routes(() => ({ status: 200, body: { ok: true } })), 'GET /orders/KRV123': () => ({ status: 200, body: order({ olderEvents }) }) }, '#/order/KRV123');
+      return root.querySelector('#staff-main')?.textContent ?? '';
+    };
+    expect(await shown(true)).toContain('Hanya 1 kejadian terbaru yang ditampilkan.');
+    expect(await shown(false)).not.toContain('kejadian terbaru');
   });
 
   it('offers the moves the backend names, and sends a move with the session’s CSRF token', async () => {

@@ -85,6 +85,8 @@ export interface OrderPage {
   readonly receiptNo: string | null;
   readonly courier: { readonly name: string; readonly phone: string; readonly position: { readonly lat: number; readonly lng: number; readonly at: number } | null } | null;
   readonly events: readonly OrderEvent[];
+  /** Whether older events than those listed were left out. */
+  readonly olderEvents: boolean;
   readonly moves: readonly MoveOffer[];
   readonly couriers: readonly Courier[];
 }

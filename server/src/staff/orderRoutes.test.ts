@@ -3,6 +3,7 @@ import { driveTo, placedOrder, type Road } from '../history/testing';
 import { multipart, seedRoute, stateOf } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
+import { MOST_EVENTS } from './orderView';
 import { signedInStaff, type StaffSession } from './testing';
 
 let t: TestContext;
@@ -89,6 +90,19 @@ describe('the order page', () => {
       ['pickUp', 'system'],
       ['measure', 'system'],
     ]);
+  });
+
+  it('shows the newest events of an order its member withdrew and submitted again and again, and says older ones are left out', async () => {
+    const { token, orderNo } = await placedOrder(t);
+    for (let round = 0; round < MOST_EVENTS / 2 + 5; round += 1) {
+      expect((await t.post('/svapi/savebatal2.php', { tokennya: token, noorder: orderNo })).body).toBe('1');
+      expect((await t.post('/svapi/simpanorderan.php', { tokennya: token })).body).toBe('1');
+    }
+    const view = json<{ events: { event: string }[]; olderEvents: boolean }>(await admin.get(`/staff/api/orders/${orderNo}`));
+    expect(view.events).toHaveLength(MOST_EVENTS);
+    expect(view.events.at(-1)?.event).toBe('submit');
+    expect(view.olderEvents).toBe(true);
+    expect(json<{ olderEvents: boolean }>(await admin.get(`/staff/api/orders/${(await orderAt('waiting')).orderNo}`)).olderEvents).toBe(false);
   });
 
   it('offers exactly the moves the state and the role allow', async () => {

@@ -20,6 +20,9 @@ import { activeCouriers, roleNames } from './accounts';
 import { stateName } from './stateNames';
 import { isRole } from '../moves/actor';
 
+/** The newest events the page shows: a member who withdraws and submits again and again adds two each round. */
+export const MOST_EVENTS = 200;
+
 /** The member's own moves; the rest are the staff's (with their account) or the timers'. */
 const memberEvents = new Set<string>(['submit', 'withdraw', 'acceptCost', 'agree', 'revise', 'sendProof', 'collect', 'bringBack', 'receiveBack']);
 
@@ -62,13 +65,15 @@ export async function orderView(db: Kysely<Database>, config: Config, by: Actor,
   const position = await courierPosition(db, orderNo);
   const payment = await db.selectFrom('payments').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   const charges = await orderCharges(db, order);
-  const events = await db
+  const newest = await db
     .selectFrom('order_events')
     .leftJoin('staff', 'staff.id', 'order_events.staff_id')
     .select(['order_events.event', 'order_events.state', 'order_events.at', 'order_events.details', 'staff.id as staffId', 'staff.name as staffName', 'staff.role as staffRole'])
     .where('order_events.order_no', '=', orderNo)
-    .orderBy('order_events.id')
+    .orderBy('order_events.id', 'desc')
+    .limit(MOST_EVENTS + 1)
     .execute();
+  const events = newest.slice(0, MOST_EVENTS).reverse();
   const moves = movesFor(by, order.state);
 
   return {
@@ -133,6 +138,7 @@ export async function orderView(db: Kysely<Database>, config: Config, by: Actor,
             : { kind: 'system', name: 'Sistem', role: '' },
       details: shownDetails(config, event.details),
     })),
+    olderEvents: newest.length > MOST_EVENTS,
     moves: moves.map((name) => ({ name, label: staffMoves[name].label })),
     couriers: moves.includes('assign') ? await activeCouriers(db) : [],
   };

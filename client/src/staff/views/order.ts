@@ -59,8 +59,8 @@ function eventDetails(event: OrderEvent): (string | Node)[] {
   return parts.filter((part): part is string | Node => part !== null);
 }
 
-function history(events: readonly OrderEvent[]): HTMLElement {
-  return h(
+function history(events: readonly OrderEvent[], older: boolean): HTMLElement {
+  const list = h(
     'ol',
     { class: 'staff-events' },
     [...events].reverse().map((event) =>
@@ -74,6 +74,7 @@ function history(events: readonly OrderEvent[]): HTMLElement {
       ),
     ),
   );
+  return older ? h('div', {}, list, h('p', { class: 'staff-empty' }, `Hanya ${events.length} kejadian terbaru yang ditampilkan.`)) : list;
 }
 
 /** The order page: everything about one order, its events with who made them, and the moves allowed now. */
@@ -165,7 +166,7 @@ export function orderView(view: View, main: HTMLElement, orderNo: string): void 
               ]),
           order.pickup === null && order.courier?.position == null ? h('p', {}, 'Tidak ada titik di peta.') : mapBox,
         ),
-        section('Riwayat', history(order.events)),
+        section('Riwayat', history(order.events, order.olderEvents)),
       ),
     );
     void drawMap(order);
