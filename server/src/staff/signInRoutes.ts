@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, verifyForNobody, verifyPassword } from '../account/passwords';
-import { givePlaceBack, takePlace, type Place } from '../account/rateWindows';
+import { signedIn as signedInTry, takeAccountTry, takeClientTry, type SignInTry } from '../account/signInLimits';
 import { clientKey } from '../http/clientAddress';
 import { field, limits } from '../http/fields';
 import { actorOf, MIN_STAFF_PASSWORD, roleNames, STAFF_PASSWORD_MAX, staffByPhone, staffPhone, type Staff } from './accounts';
@@ -10,6 +10,8 @@ import { COOKIE, cookieOptions, refuse, signedIn } from './guard';
 import { createStaffSession, csrfToken, endOtherStaffSessions, endStaffSession } from './sessions';
 
 const WRONG = 'Nomor HP atau password salah.';
+/** Keeps the console's sign-in limits apart from the members'. */
+const KIND = 'staff-sign-in';
 
 function whoAmI(reply: FastifyReply, account: Staff, token: string): FastifyReply {
   const { role } = actorOf(account);
@@ -19,8 +21,7 @@ function whoAmI(reply: FastifyReply, account: Staff, token: string): FastifyRepl
 export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContext): void {
   const { db, config } = ctx;
   const windowMs = config.loginWindowMinutes * 60_000;
-  const perNumber = { max: config.loginMaxFailures, windowMs };
-  const perClient = { max: config.loginMaxTriesPerClient, windowMs };
+  const rules = { perClient: { max: config.loginMaxTriesPerClient, windowMs }, perAccount: { max: config.loginMaxFailures, windowMs } };
   const wait = `Tunggu paling lama ${config.loginWindowMinutes} menit, lalu coba lagi.`;
 
   app.post('/masuk', { config: { open: true } }, async (request, reply) => {
@@ -30,17 +31,10 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
     if (phone === undefined || password === undefined) return refuse(reply, 401, WRONG);
     const now = ctx.now();
     // Both places are taken before the slow check, so parallel tries cannot pass either limit.
-    const places: Place[] = [];
-    for (const [key, rule] of [
-      [`staff-sign-in-client:${clientKey(request.ip)}`, perClient],
-      [`staff-sign-in:${phone}`, perNumber],
-    ] as const) {
-      const place = await takePlace(db, key, now, rule);
-      if (place === undefined) {
-        request.log.warn({ limit: key.startsWith('staff-sign-in-client') ? 'client address' : 'number' }, 'staff sign-in limit reached');
-        return refuse(reply, 429, `Terlalu banyak percobaan masuk. ${wait}`);
-      }
-      places.push(place);
+    const attempt = await takeClientTry(db, KIND, clientKey(request.ip), now, rules);
+    if (attempt === undefined || !(await takeAccountTry(db, KIND, phone, attempt, now, rules))) {
+      request.log.warn({ limit: attempt === undefined ? 'client address' : 'number' }, 'staff sign-in limit reached');
+      return refuse(reply, 429, `Terlalu banyak percobaan masuk. ${wait}`);
     }
     const staff = await staffByPhone(db, phone);
     if (staff === undefined || staff.disabled_at !== null || staff.password_hash === '') {
@@ -48,7 +42,7 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
       return refuse(reply, 401, WRONG);
     }
     if (!(await verifyPassword(password, staff.password_hash))) return refuse(reply, 401, WRONG);
-    for (const place of places) await givePlaceBack(db, place);
+    await signedInTry(db, attempt);
     const token = await createStaffSession(db, staff.id, now, ctx.sessionTimes);
     reply.setCookie(COOKIE, token, cookieOptions(request));
     return whoAmI(reply, staff, token);
@@ -72,10 +66,11 @@ export function registerStaffSignInRoutes(app: FastifyInstance, ctx: StaffContex
     const next = field(request.body, 'next', STAFF_PASSWORD_MAX);
     if (next === undefined || next.length < MIN_STAFF_PASSWORD) return refuse(reply, 400, `Password baru minimal ${MIN_STAFF_PASSWORD} karakter.`);
     if (next === current) return refuse(reply, 400, 'Password baru harus berbeda dari password lama.');
-    const place = await takePlace(db, `staff-sign-in:${account.phone}`, ctx.now(), perNumber);
-    if (place === undefined) return refuse(reply, 429, `Terlalu banyak percobaan password yang salah. ${wait}`);
+    // A wrong current password costs the account a try, as a wrong sign-in does.
+    const attempt: SignInTry = { places: [] };
+    if (!(await takeAccountTry(db, KIND, account.phone, attempt, ctx.now(), rules))) return refuse(reply, 429, `Terlalu banyak percobaan password yang salah. ${wait}`);
     if (current === undefined || !(await verifyPassword(current, account.password_hash))) return refuse(reply, 400, 'Password lama salah.');
-    await givePlaceBack(db, place);
+    await signedInTry(db, attempt);
     const hash = await hashPassword(next, config.scryptCost);
     const now = ctx.now();
     await db.transaction().execute(async (trx) => {
