@@ -115,6 +115,7 @@ describe('settings', () => {
     [{ CODE_MAX_SENDS_PER_CLIENT: '0' }, 'CODE_MAX_SENDS_PER_CLIENT must be a whole number'],
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
     [{ DB_BUSY_WAIT_MS: '30000' }, 'IDLE_TIMEOUT_MS must be longer than DB_BUSY_WAIT_MS'],
+    [{ HASH_WAIT_MS: '30000' }, 'IDLE_TIMEOUT_MS must be longer than HASH_WAIT_MS'],
     [{ MESSAGES_OFF: 'taken, code' }, 'MESSAGES_OFF holds "code", which is not one of taken, measured, payment_reminder'],
     [{ MESSAGE_MAX_ATTEMPTS: '0' }, 'MESSAGE_MAX_ATTEMPTS must be a whole number from 1 to 100'],
     [{ PAYMENT_REMINDER_HOURS: '0' }, 'PAYMENT_REMINDER_HOURS must be a whole number from 1 to 719'],

@@ -255,8 +255,10 @@ export function loadConfig(env: Env = process.env): Config {
   const idleTimeoutMs = integer(env, 'IDLE_TIMEOUT_MS', 30000, 100, 3600000);
   const codeWebhookTimeoutMs = integer(env, 'CODE_WEBHOOK_TIMEOUT_MS', 10000, 100, 120000);
   const dbBusyWaitMs = integer(env, 'DB_BUSY_WAIT_MS', 2000, 0, 60000);
-  // Nothing flows while a request waits for the database, and the silence limit would cut it off.
+  const hashWaitMs = integer(env, 'HASH_WAIT_MS', 2000, 1, 600000);
+  // Nothing flows while a request waits for the database or for its turn to hash, and the silence limit would cut it off.
   if (idleTimeoutMs <= dbBusyWaitMs) throw new ConfigError('IDLE_TIMEOUT_MS must be longer than DB_BUSY_WAIT_MS');
+  if (idleTimeoutMs <= hashWaitMs) throw new ConfigError('IDLE_TIMEOUT_MS must be longer than HASH_WAIT_MS');
   const photoMaxBytes = integer(env, 'PHOTO_MAX_BYTES', 5_242_880, 1024, 104857600);
   const photoMaxBytesPerDay = integer(env, 'PHOTO_MAX_BYTES_PER_DAY', 104_857_600, 1024, 1_099_511_627_776);
   if (photoMaxBytesPerDay < photoMaxBytes) throw new ConfigError('PHOTO_MAX_BYTES_PER_DAY must not be less than PHOTO_MAX_BYTES, or no photo would fit in a day');
@@ -308,7 +310,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', logLevels),
     scryptCost,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 0, 1024),
-    hashWaitMs: integer(env, 'HASH_WAIT_MS', 2000, 1, 600000),
+    hashWaitMs,
     photoDir: text(env, 'PHOTO_DIR', 'data/photos'),
     photoBucket: photoBucket(env),
     photoMaxBytes,

@@ -42,7 +42,7 @@ describe('password hashes', () => {
   });
 
   it('all get their answer while they wait no longer than HASH_WAIT_MS', async () => {
-    t = await createTestContext({ env: { SCRYPT_COST: '32768', HASH_CONCURRENCY: '1', HASH_WAIT_MS: '60000', LOGIN_MAX_FAILURES: '100' } });
+    t = await createTestContext({ env: { SCRYPT_COST: '32768', HASH_CONCURRENCY: '1', HASH_WAIT_MS: '20000', LOGIN_MAX_FAILURES: '100' } });
     await registerMember(t, ani);
     expect((await burst(t, 6)).map((res) => res.body)).toEqual(Array<string>(6).fill('2'));
   });

@@ -14,6 +14,7 @@ beforeAll(async () => {
       KEEP_ALIVE_TIMEOUT_MS: '300',
       CODE_WEBHOOK_TIMEOUT_MS: '500',
       DB_BUSY_WAIT_MS: '500',
+      HASH_WAIT_MS: '500',
     },
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
