@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../appBuild';
 import { createTestContext, registerMember, type TestContext } from '../testing';
 import { backupCommand } from './backup';
-import { runCommand, runOps } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runOps } from './opsTesting';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -64,7 +64,7 @@ describe('npm run ops -- backup', () => {
     // Opened and closed, it stays one file.
     expect(readdirSync(folder)).toEqual(['copy.db']);
     rmSync(file);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it.skipIf(onPostgres)('finishes while another process keeps committing, with a copy of one moment', async () => {
     await sql`create table filler (n integer primary key, pad blob)`.execute(t.db);
@@ -88,7 +88,7 @@ describe('npm run ops -- backup', () => {
     expect(count('pairs_b')).toBe(count('pairs_a'));
     expect(count('filler')).toBe(5000);
     copy.close();
-  }, 60_000);
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it.skipIf(onPostgres)('leaves nothing behind when interrupted, and clears what a killed backup left', async () => {
     const dir = join(folder, 'interrupted');
@@ -114,7 +114,7 @@ describe('npm run ops -- backup', () => {
     expect(run.status).toBe(0);
     expect(run.stdout[0]).toBe(`Removed ${file}.part, an unfinished copy that an earlier backup left.`);
     expect(readdirSync(dir)).toEqual(['copy.db']);
-  }, 60_000);
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it.skipIf(onPostgres)('refuses to overwrite a file, or to write over the database itself, and leaves both as they were', async () => {
     const earlier = join(folder, 'earlier.db');

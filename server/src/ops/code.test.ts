@@ -1,27 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../appBuild';
 import { createTestContext, type TestContext } from '../testing';
-
-interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-function ops(args: string[], env: Record<string, string>): Promise<Run> {
-  const base = { ...process.env };
-  delete base.DATABASE_URL;
-  delete base.SQLITE_FILE;
-  return new Promise((resolve) => {
-    execFile('npx', ['tsx', 'server/src/ops/main.ts', ...args], { cwd: repoRoot, env: { ...base, ...env } }, (error, stdout, stderr) => {
-      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+import { COMMAND_LINE_TIMEOUT_MS, runOpsRaw } from './opsTesting';
 
 describe('npm run ops -- code', () => {
   let t: TestContext;
@@ -37,60 +19,60 @@ describe('npm run ops -- code', () => {
   afterAll(async () => t.close());
 
   it('prints the last code sent to the number, alone on one line', async () => {
-    const run = await ops(['code', phone], t.databaseEnv);
+    const run = await runOpsRaw(['code', phone], t.databaseEnv);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`${await t.lastCode(phone)}\n`);
     expect(run.stdout).toMatch(/^\d{6}\n$/);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('exits 1 with a short message when no code was sent to the number', async () => {
-    const run = await ops(['code', '089900000000'], t.databaseEnv);
+    const run = await runOpsRaw(['code', '089900000000'], t.databaseEnv);
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual(['No code has been sent to 089900000000.']);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('finds the code sent to the same number written another way, and says so', async () => {
-    const run = await ops(['code', '+6281234567890'], t.databaseEnv);
+    const run = await runOpsRaw(['code', '+6281234567890'], t.databaseEnv);
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`${await t.lastCode(phone)}\n`);
     expect(run.stderr.trim()).toBe(`The code was sent to ${phone}, the same number written another way.`);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('says that codes are not kept when they go to a messaging gateway', async () => {
     const gateway = { ...t.databaseEnv, CODE_SENDER: 'webhook', CODE_WEBHOOK_URL: 'http://127.0.0.1:9/send' };
-    const none = await ops(['code', '089900000000'], gateway);
+    const none = await runOpsRaw(['code', '089900000000'], gateway);
     expect(none).toEqual({
       status: 1,
       stdout: '',
       stderr: 'No code for 089900000000 is kept here: CODE_SENDER is webhook, so codes go to the messaging gateway.\n',
     });
-    const earlier = await ops(['code', phone], gateway);
+    const earlier = await runOpsRaw(['code', phone], gateway);
     expect(earlier.stdout).toBe(`${await t.lastCode(phone)}\n`);
     expect(earlier.stderr).toContain('a later one may exist');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('lists the commands alone, or after an unknown one as a refusal on the error output', async () => {
-    const list = await ops([], t.databaseEnv);
+    const list = await runOpsRaw([], t.databaseEnv);
     expect(list.status).toBe(0);
     expect(list.stdout).toContain('code <number>');
-    const unknown = await ops(['unknown-step'], t.databaseEnv);
+    const unknown = await runOpsRaw(['unknown-step'], t.databaseEnv);
     expect(unknown.status).toBe(1);
     expect(unknown.stdout).toBe('');
     expect(unknown.stderr).toContain('Unknown command: unknown-step');
     expect(unknown.stderr).toContain('code <number>');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('says when SQLITE_FILE names no database, so that an empty answer is not taken for the real one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'selvara-ops-'));
     try {
       const file = join(dir, 'salah.db');
-      const run = await ops(['orders'], { SQLITE_FILE: file });
+      const run = await runOpsRaw(['orders'], { SQLITE_FILE: file });
       expect(run).toEqual({ status: 0, stdout: 'No orders yet.\n', stderr: `There was no database at ${file} (SQLITE_FILE); a new, empty one is made there.\n` });
-      expect((await ops(['orders'], { SQLITE_FILE: file })).stderr).toBe('');
+      expect((await runOpsRaw(['orders'], { SQLITE_FILE: file })).stderr).toBe('');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

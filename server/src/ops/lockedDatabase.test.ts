@@ -4,7 +4,7 @@ import { repoRoot } from '../appBuild';
 import { placedOrder } from '../history/testing';
 import { seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
-import { runOps } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runOps } from './opsTesting';
 
 // A sqlite3-like session that opened a write transaction and left it open.
 const holder = `
@@ -35,7 +35,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('npm run ops -- on a SQL
     const run = await runOps(t, ['orders'], { ...t.databaseEnv, DB_BUSY_WAIT_MS: '300' });
     expect(run.stderr).toEqual([]);
     expect(run.stdout.join('\n')).toContain(orderNo);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('names the process that holds the write lock, and what to do, when a change cannot wait', async () => {
     const run = await runOps(t, ['cancel', orderNo], { ...t.databaseEnv, DB_BUSY_WAIT_MS: '300' });
@@ -44,5 +44,5 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('npm run ops -- on a SQL
     expect(run.stderr[0]).toMatch(new RegExp(`^The database .+ is locked: another process held its write lock for longer than DB_BUSY_WAIT_MS \\(300 ms\\)\\. It is held by process ${other.pid} \\(.*node -e`));
     expect(run.stderr[0]).toContain('end its transaction (COMMIT or ROLLBACK) or the process, then run the command again.');
     expect((await t.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe('waiting');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

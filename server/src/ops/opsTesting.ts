@@ -27,22 +27,45 @@ export async function runCommand(t: TestContext, command: OpsCommand, args: stri
   return { status, stdout, stderr };
 }
 
-function run(file: string, args: string[], cwd: string, env: Record<string, string>): Promise<Run> {
+/** What a command printed, as it printed it. */
+export interface RawRun {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * A test that starts the command line as a process of its own: each compiles the server's code as
+ * it starts, which takes seconds on a busy machine.
+ */
+export const COMMAND_LINE_TIMEOUT_MS = 120_000;
+
+function runRaw(file: string, args: string[], cwd: string, env: Record<string, string>): Promise<RawRun> {
   const base = { ...process.env };
   delete base.DATABASE_URL;
   delete base.SQLITE_FILE;
   delete base.INIT_CWD;
   return new Promise((resolve) => {
     execFile(file, args, { cwd, env: { ...base, ...env } }, (error, stdout, stderr) => {
-      const lines = (text: string) => text.split('\n').filter((line) => line !== '');
-      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout: lines(stdout), stderr: lines(stderr) });
+      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
     });
   });
 }
 
+async function run(file: string, args: string[], cwd: string, env: Record<string, string>): Promise<Run> {
+  const { status, stdout, stderr } = await runRaw(file, args, cwd, env);
+  const lines = (text: string) => text.split('\n').filter((line) => line !== '');
+  return { status, stdout: lines(stdout), stderr: lines(stderr) };
+}
+
+/** The operator command line as a process, on the test's database (or on the database `env` names), its output as printed. */
+export function runOpsRaw(args: string[], env: Record<string, string>): Promise<RawRun> {
+  return runRaw(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], repoRoot, env);
+}
+
 /** Runs the operator command line on the test's database (or on the database `env` names). */
 export function runOps(t: TestContext, args: string[], env: Record<string, string> = t.databaseEnv): Promise<Run> {
-  return run('npx', ['tsx', 'server/src/ops/main.ts', ...args], repoRoot, env);
+  return run(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], repoRoot, env);
 }
 
 /** Runs `npm run ops -- …` through npm, as an operator types it in the folder `cwd`. */

@@ -11,7 +11,7 @@ import { driverCommand } from './driver';
 import { expireCommand } from './expire';
 import { failCommand } from './fail';
 import { measureCommand } from './measure';
-import { runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
 import { ordersCommand } from './orders';
 import { pickupCommand } from './pickup';
 import { processCommand } from './process';
@@ -242,7 +242,7 @@ describe('npm run ops -- deliver', () => {
     expect(run.stderr).toEqual([]);
     expect(run.stdout.at(-1)).toMatch(new RegExp(`^Order ${orderNo} is delivered; the recipient photo is [0-9a-f]{32}\\.jpg\\.$`));
     expect(await stateOf(orderNo)).toBe('delivered');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('shows the member who took the parcel, as the operator named them', async () => {
     const { token, orderNo } = await placedOrder(t);
@@ -333,5 +333,5 @@ describe('the order life commands on the command line', () => {
     const run = await runOps(t, ['measure', orderNo, '--item', 'Lemari,100,60,180,40,1']);
     expect(run.stderr).toEqual([]);
     expect(run.stdout[0]).toBe(`Order ${orderNo} is measured; it waits for the member's answer.`);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

@@ -7,7 +7,7 @@ import { bookingMember, readyDraft, seedRoute } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
 import { assignCommand } from './assign';
 import { cancelCommand } from './cancel';
-import { runCommand, runOps } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runOps } from './opsTesting';
 import { ordersCommand } from './orders';
 
 let t: TestContext;
@@ -74,7 +74,7 @@ describe('npm run ops -- orders', () => {
   it('lets its reader stop early: the rest of the output is dropped quietly', async () => {
     const child = new Promise<{ status: number | null; stderr: string }>((resolve) => {
       const env = { ...process.env, DATABASE_URL: '', SQLITE_FILE: '', ...t.databaseEnv };
-      const ops = spawn('npx', ['tsx', 'server/src/ops/main.ts', 'orders'], { cwd: repoRoot, env });
+      const ops = spawn(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', 'orders'], { cwd: repoRoot, env });
       let stderr = '';
       ops.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       // The reader goes away before the list is written, as `| head -1` does on a long one.
@@ -84,7 +84,7 @@ describe('npm run ops -- orders', () => {
     const { status, stderr } = await child;
     expect(stderr).toBe('');
     expect(status).toBe(0);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });
 
 describe('npm run ops -- assign and cancel', () => {
@@ -128,5 +128,5 @@ describe('npm run ops -- assign and cancel', () => {
     expect(run.status).toBe(0);
     expect(run.stdout.at(-1)).toBe(`Order ${orderNo} is assigned to a partner, pickup cost Rp. 10.000.`);
     expect((await t.get('/svapi/getnoordersuksesnew.php', { token })).body).toBe('Assign di Mitra Bisnis');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

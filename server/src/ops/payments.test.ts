@@ -6,7 +6,7 @@ import { agreedOrder, eventsOf, orderIn, paymentRow, signedInMember, stateOf, ty
 import { createTestContext, type TestContext } from '../testing';
 import { acceptPaymentCommand } from './acceptPayment';
 import { driverCommand } from './driver';
-import { runCommand, runOps } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runOps } from './opsTesting';
 import { paymentsCommand } from './payments';
 import { rejectPaymentCommand } from './rejectPayment';
 import { shipCommand } from './ship';
@@ -142,5 +142,5 @@ describe('npm run ops -- ship and driver', () => {
     for (const name of ['payments', 'accept-payment <order>', 'reject-payment <order> --reason <text>', 'ship <order>', 'driver <order>']) {
       expect(list.stdout.join('\n')).toContain(name);
     }
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

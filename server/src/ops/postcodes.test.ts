@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing';
-import { runCommand, runOps, scratchFolder } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runOps, scratchFolder } from './opsTesting';
 import { postcodesCommand } from './postcodes';
 
 let t: TestContext;
@@ -95,5 +95,5 @@ describe('npm run ops -- postcodes import', () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toEqual([`Reading ${file} …`, `Imported 1 postcode for 1 region from ${file}: 1 new, 0 already known.`]);
     expect(await lookup({ kec2: '31.74.01' })).toEqual([{ kodepos: '12810' }]);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

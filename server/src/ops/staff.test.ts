@@ -5,7 +5,7 @@ import { createTestContext, type TestContext } from '../testing';
 import { assignCommand } from './assign';
 import { expireCommand } from './expire';
 import { tariffsCommand } from './tariffs';
-import { runCommand, runOps, scratchFolder } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runOps, scratchFolder } from './opsTesting';
 import { staffCommand } from './staff';
 
 let t: TestContext;
@@ -122,5 +122,5 @@ describe('the moves of the operator command line', () => {
     const run = await runOps(t, ['staff', 'add', 'admin', '081288880001', 'Admin Pertama']);
     expect(run.status).toBe(0);
     expect(await verifyPassword(run.stdout.at(-1) as string, (await account('081288880001'))?.password_hash as string)).toBe(true);
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 });

@@ -4,7 +4,7 @@ import { repoRoot } from '../appBuild';
 import { readCsvFile } from '../region/csv';
 import { areaDataDir } from '../region/seed';
 import { createTestContext, type TestContext } from '../testing';
-import { runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runCommand, runNpmOps, runOps, scratchFolder } from './opsTesting';
 import { tariffsCommand } from './tariffs';
 
 let t: TestContext;
@@ -79,7 +79,7 @@ describe('npm run ops -- tariffs import', () => {
     expect(run.stderr).toEqual([]);
     expect(run.stdout.at(-1)).toBe(`Imported 1 tariff from ${join(files.dir, 'hier.csv')}: 1 new, 0 replaced.`);
     expect(await tariffs()).toContain('32.73|31.74||udara|30000|Estimasi 1 hari');
-  });
+  }, COMMAND_LINE_TIMEOUT_MS);
 
   it('runs from the command line, and lists itself', async () => {
     const file = files.file('cli.csv', `${header}32.73,31.74,,darat,12000,Estimasi 2 hari\n`);
@@ -94,8 +94,7 @@ describe('npm run ops -- tariffs import', () => {
     const list = (await runOps(t, [])).stdout.join('\n');
     expect(list).toMatch(/tariffs import <file\.csv> \[--replace\] +load tariffs/);
     expect(list).toMatch(/postcodes import <file\.csv> \[--replace\] +load postcodes/);
-    // Three command-line processes, each compiling the server's code as it starts: seconds each on a busy machine.
-  }, 60_000);
+  }, COMMAND_LINE_TIMEOUT_MS);
 });
 
 describe('the sample tariff table of the quick start', () => {

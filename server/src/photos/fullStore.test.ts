@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driveTo, placedOrder } from '../history/testing';
-import { runOps, scratchFolder } from '../ops/opsTesting';
+import { COMMAND_LINE_TIMEOUT_MS, runOps, scratchFolder } from '../ops/opsTesting';
 import { agreedOrder } from '../payment/testing';
 import { multipart, saveDraft, seedRoute, signedInMember, stateOf } from '../order/testing';
 import { createTestContext, type TestContext } from '../testing';
@@ -80,7 +80,7 @@ describe.runIf(folder)('a full photo folder', () => {
       tiny.free();
       files.remove();
     }
-  }, 30_000);
+  }, COMMAND_LINE_TIMEOUT_MS);
 });
 
 describe('the upkeep of the photo folder', () => {
