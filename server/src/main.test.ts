@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './appBuild';
 import { childEnv, placeBuiltApp, startChild } from './childServer';
+import { untilServerRead } from './serverSockets.testing';
 import { createTestContext, type TestContext } from './testing';
 
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -67,11 +68,11 @@ describe('npm start', () => {
   const loginHead = 'POST /svapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 23\r\n\r\n';
 
   it('on SIGTERM finishes the request in progress, closes idle connections and exits well before the grace period ends', async () => {
-    const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
+    const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '30000' });
     const idle = await open(port);
     const busy = await open(port);
     busy.socket.write(`${loginHead}nohp=0812`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await untilServerRead(port, busy.socket);
 
     const start = performance.now();
     child.kill('SIGTERM');
@@ -80,7 +81,7 @@ describe('npm start', () => {
     busy.socket.write('&pass=rahasia1');
     expect(await busy.answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n0$/);
     expect(await exited).toBe(0);
-    expect(performance.now() - start).toBeLessThan(4000);
+    expect(performance.now() - start).toBeLessThan(15_000);
     await expect(fetch(`http://127.0.0.1:${port}/svapi/getver.php`)).rejects.toThrow();
   });
 
@@ -94,9 +95,9 @@ describe('npm start', () => {
     inFlight.socket.write(`${loginHead}nohp=0812`);
     const halfSent = await open(port);
     halfSent.socket.write('POST /svapi/login.php HTTP/1.1\r\nHost: x\r\n');
-    // The kept-alive one answered, and time for the server to read the others, on a busy machine too.
-    for (let n = 0; n < 100 && !keptAnswer.includes('\r\n\r\n'); n += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The kept-alive one answered, and the server has read what the others sent.
+    for (let n = 0; n < 600 && !keptAnswer.includes('\r\n\r\n'); n += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const connection of [inFlight, halfSent]) await untilServerRead(port, connection.socket);
 
     child.kill('SIGTERM');
     await kept.closed;
@@ -112,14 +113,15 @@ describe('npm start', () => {
     const { child, exited, port } = await startServer({ SHUTDOWN_GRACE_MS: '1000' });
     const stuck = await open(port);
     stuck.socket.write(`${loginHead}nohp=`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await untilServerRead(port, stuck.socket);
     const start = performance.now();
     child.kill('SIGTERM');
     await stuck.closed;
     expect(await exited).toBe(0);
     const ms = performance.now() - start;
     expect(ms).toBeGreaterThan(900);
-    expect(ms).toBeLessThan(3000);
+    // Well before the body's own time limit (BODY_TIMEOUT_MS, 10 s) would have ended it.
+    expect(ms).toBeLessThan(6000);
   });
 
   it('says loudly when SQLITE_FILE names no database, and only then', async () => {

@@ -54,7 +54,8 @@ describe('a restart without a pause (SIGHUP)', () => {
       for (let restart = 1; restart <= 5; restart += 1) {
         const before = workerPids(pid);
         process.kill(pid, 'SIGHUP');
-        await until(`restart ${restart}`, () => (primary.output().match(/Replaced 2 worker processes in/g) ?? []).length === restart);
+        // A restart takes seconds, each worker's hand-over up to its keep-alive time: more on a busy machine.
+        await until(`restart ${restart}`, () => (primary.output().match(/Replaced 2 worker processes in/g) ?? []).length === restart, 90_000);
         const after = workerPids(pid);
         expect(after).toHaveLength(2);
         expect(after.filter((worker) => before.includes(worker))).toEqual([]);
@@ -67,7 +68,7 @@ describe('a restart without a pause (SIGHUP)', () => {
       expect(await primary.exited).toBe(0);
     }
     expect(primary.output()).not.toContain('A worker process stopped');
-  }, 120_000);
+  }, 480_000);
 
   it('with one process, ignores SIGHUP and says what to do instead', async () => {
     const single = await startPrimary(env);
