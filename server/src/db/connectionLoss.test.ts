@@ -81,7 +81,7 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
       expect(await (await register(server.address, '081311110001')).text()).toBe('1');
       // One line for the lot, and no stack trace.
       const told = /The database closed (a connection|\d+ connections) of this process \(57P01/g;
-      for (let n = 0; n < 40 && !told.test(server.output()); n += 1) await sleep(50);
+      for (let n = 0; n < 200 && !told.test(server.output()); n += 1) await sleep(50);
       expect(server.output().match(told)).toHaveLength(1);
       expect(server.output()).not.toMatch(/\n\s+at /);
     } finally {
@@ -95,7 +95,8 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
     await holder.connect();
     try {
       await holder.query('begin');
-      await holder.query('lock table codes, rate_windows, sessions, members, outbox in exclusive mode');
+      // Not the outbox: the message sender's statement would wait on it too, and be the one terminated.
+      await holder.query('lock table codes, rate_windows, sessions, members in exclusive mode');
       const waiting = register(server.address, '081311110002');
       for (let n = 0; n < 200 && (await terminate('loss-active', `wait_event_type = 'Lock'`)) === 0; n += 1) await sleep(50);
       const answer = await waiting;

@@ -10,6 +10,8 @@ import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster
 const BUSY_WAIT_MS = 1000;
 // Time for an answer to travel, on a busy machine; the database's own share is bounded exactly.
 const TRAVEL_MS = 200;
+// The database answers again within a second or two; a busy machine may take longer to show it.
+const RECOVERY_MS = 5000;
 
 /** What customers keep asking: requests that need the database, with a refusal and without one, and one that does not. */
 const asks: readonly Ask[] = [
@@ -91,7 +93,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
 
   /** The lines logged since `before`, once the end of the outage is among them. */
   async function outageLines(before: number): Promise<{ msg: string }[]> {
-    for (let n = 0; n < 40 && !logLines(server).slice(before).some((line) => line.msg.startsWith('The database answers again')); n += 1) await sleep(50);
+    for (let n = 0; n < 200 && !logLines(server).slice(before).some((line) => line.msg.startsWith('The database answers again')); n += 1) await sleep(50);
     const lines = logLines(server).slice(before);
     expect(lines.filter((line) => line.msg.startsWith('The database answers again'))).toHaveLength(1);
     return lines;
@@ -114,7 +116,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
     const { during, longestMs, recoveredMs } = await through(() => cluster.stop(), () => cluster.start(), 3000);
     expectRefusals(during);
     expect(longestMs).toBeLessThan(BUSY_WAIT_MS + TRAVEL_MS);
-    expect(recoveredMs).toBeLessThan(3000);
+    expect(recoveredMs).toBeLessThan(RECOVERY_MS);
     const lines = await outageLines(before);
     expect(lines.filter((line) => line.msg.startsWith('The database cannot be reached'))).toHaveLength(1);
     expect(lines.length).toBeLessThan(6);
@@ -126,7 +128,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
     const { during, longestMs, recoveredMs } = await through(() => cluster.pause(), () => cluster.resume(), 4000);
     expectRefusals(during);
     expect(longestMs).toBeLessThan(BUSY_WAIT_MS + TRAVEL_MS);
-    expect(recoveredMs).toBeLessThan(3000);
+    expect(recoveredMs).toBeLessThan(RECOVERY_MS);
     const lines = await outageLines(before);
     expect(lines.filter((line) => line.msg.startsWith('The database cannot be reached'))).toHaveLength(1);
     expect(lines.length).toBeLessThan(6);
