@@ -3,6 +3,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionMemberId } from '../account/sessions';
 import { driveTo } from '../history/testing';
+import { sweepLoosePhotos, UPLOAD_GRACE_MS } from '../photos/loosePhotos';
+import { folderPhotoStore } from '../photos/store';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext, type TestContext } from '../testing';
 import { addItems, bookingMember, draftForm, item, orderIn, placedOrder, readyDraft, saveDraft, seedRoute, signedInMember, uploadPhoto } from './testing';
@@ -40,6 +42,7 @@ async function drafting(): Promise<string> {
   return token;
 }
 
+const loosePhotoCount = async () => Number((await t.db.selectFrom('loose_photos').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const itemCount = async (token: string) => Number((await t.get('/svapi/getjmlbarang.php', { token })).body);
 const photoCount = async (token: string) => ((await t.get('/svapi/getfotobarang.php', { token })).body.match(/<img/g) ?? []).length;
 const upload = (token: string) => uploadPhoto(t, '/svapi/upload.php', token, [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: smallJpeg() }]);
@@ -88,6 +91,11 @@ describe('the photos of a draft', () => {
     expect(kept(answers)).toBeGreaterThan(0);
     expect(kept(answers)).toBeLessThanOrEqual(MAX_PHOTOS);
     expect(await photoCount(token)).toBe(kept(answers));
+    // A photo refused after it was written is removed at once; one whose removal the busy database
+    // refused too stays known as loose, and the sweep an hour on removes it.
+    const written = readdirSync(t.config.photoDir).length - files - kept(answers);
+    expect(written).toBeLessThanOrEqual(await loosePhotoCount());
+    await sweepLoosePhotos({ db: t.db, photos: folderPhotoStore(t.config.photoDir), now: () => t.clock.now() + UPLOAD_GRACE_MS, log: t.app.log });
     expect(readdirSync(t.config.photoDir)).toHaveLength(files + kept(answers));
     while ((await upload(token)).body === '1');
     expect(await photoCount(token)).toBe(MAX_PHOTOS);
