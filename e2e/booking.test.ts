@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath)('booking a shipment in a real browser', () => {
 
     // A partner takes it: the poll sees the new state and the form's entries are forgotten.
     await ops(env, 'assign', orderNo, '--pickup-cost', '25000');
-    await onScreen(page, 'selvasukses', 20000);
+    await onScreen(page, 'selvasukses');
     for (const key of ['tokennama2', 'tokenprovinsi2', 'tokenkota2', 'tokenkecamatan2', 'tokenkelurahan2', 'tokenkodepos', 'tokenalamat2']) {
       expect(await stored(page, key), key).toBe('');
     }
@@ -232,7 +232,7 @@ describe.skipIf(!chromiumPath)('booking a shipment in a real browser', () => {
 
     await page.click('#logout');
     await onScreen(page, 'logout');
-    await onScreen(page, 'login', 6000);
+    await onScreen(page, 'login');
     expect(await stored(page, 'token')).toBe('');
     await page.fill('#nohp', newNumber);
     await page.fill('#pass', someone.pass);

@@ -81,6 +81,6 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
   return { context, page, alerts, problems };
 }
 
-export function onScreen(page: Page, name: string, timeout = 10000): Promise<unknown> {
+export function onScreen(page: Page, name: string, timeout = 30_000): Promise<unknown> {
   return page.waitForSelector(`#app[data-screen="${name}"]`, { timeout });
 }

@@ -54,6 +54,8 @@ describe.skipIf(!chromiumPath)('the app in a real browser', () => {
     await onScreen(page, 'register3');
     await page.waitForSelector('#sisatime #again');
     for (const id of ['#js', '#other', '#again']) await page.click(`#sisatime ${id}`);
+    // The offered operation's request arrives; by then the others would have run too.
+    await expect.poll(() => resends).toEqual(['0812000111']);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { pwned?: string }).pwned)).toBeUndefined();
     expect(device.alerts).toEqual([]);

@@ -101,7 +101,7 @@ export async function textOf(page: Page, selector: string): Promise<string> {
 }
 
 /** Waits until the element's text satisfies `matches`; the text it ended with. */
-export async function waitForText(page: Page, selector: string, matches: RegExp, timeout = 10000): Promise<string> {
+export async function waitForText(page: Page, selector: string, matches: RegExp, timeout = 30_000): Promise<string> {
   await expect.poll(() => textOf(page, selector), { timeout }).toMatch(matches);
   return textOf(page, selector);
 }

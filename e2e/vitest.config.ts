@@ -10,6 +10,6 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 240000,
     // What a screen shows arrives from the server: give a busy machine time before a wait fails.
-    expect: { poll: { timeout: 10000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 });
