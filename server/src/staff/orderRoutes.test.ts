@@ -185,6 +185,8 @@ describe('moves from the console', () => {
     const { orderNo, token } = await orderAt('shipped');
     expect((await courier.post(`/staff/api/orders/${orderNo}/hubScan`, { text: 'Paket tiba di hub Surabaya' })).statusCode).toBe(200);
     expect((await t.get('/svapi/gettracking', { token, noorder: orderNo })).body).toContain('Paket tiba di hub Surabaya');
+    const { events } = json<{ events: { line: string; details: { text?: string } }[] }>(await partner.get(`/staff/api/orders/${orderNo}`));
+    expect(events.at(-1)).toMatchObject({ line: 'Scan di hub', details: { text: 'Paket tiba di hub Surabaya' } });
     expect((await courier.post(`/staff/api/orders/${orderNo}/hubScan`, { text: '' })).statusCode).toBe(400);
 
     const photo = multipart([{ name: 'file', filename: 'penerima.jpg', type: 'image/jpeg', data: smallJpeg() }]);

@@ -14,6 +14,7 @@ import { orderMoves, type OrderEvent } from '../order/states';
 import { shownText } from '../order/text';
 import { photoUrl } from '../photos/routes';
 import { isPhotoName } from '../photos/store';
+import { HUB_SCAN } from '../tracking/hubScans';
 import { courierPosition } from '../tracking/positions';
 import { receiptOf } from '../tracking/receipts';
 import { activeCouriers, roleNames } from './accounts';
@@ -25,6 +26,12 @@ export const MOST_EVENTS = 200;
 
 /** The member's own moves; the rest are the staff's (with their account) or the timers'. */
 const memberEvents = new Set<string>(['submit', 'withdraw', 'acceptCost', 'agree', 'revise', 'sendProof', 'collect', 'bringBack', 'receiveBack']);
+
+/** The console's line for an event: a move's tracking line, or what a hub scan is. */
+function eventLine(event: string): string {
+  if (Object.hasOwn(orderMoves, event)) return orderMoves[event as OrderEvent].tracking;
+  return event === HUB_SCAN ? 'Scan di hub' : event;
+}
 
 /** What an event carried that the console shows, photos as their addresses. */
 function shownDetails(config: Pick<Config, 'publicUrl'>, raw: string): Record<string, string | number> {
@@ -128,7 +135,7 @@ export async function orderView(db: Kysely<Database>, config: Config, by: Actor,
     events: events.map((event) => ({
       at: event.at,
       event: event.event,
-      line: Object.hasOwn(orderMoves, event.event) ? orderMoves[event.event as OrderEvent].tracking : event.event,
+      line: eventLine(event.event),
       stateName: stateName(event.state),
       who:
         event.staffId !== null
