@@ -25,6 +25,15 @@ export const form = (fields: Record<string, string>): RequestInit => ({
   body: new URLSearchParams(fields).toString(),
 });
 
+/** What customers keep asking: requests that need the database, with a refusal and without one, and ones that do not. */
+export const customerAsks: readonly Ask[] = [
+  ['/svapi/daftar.php', (n) => form({ nohp: `0813${String(n).padStart(8, '0')}`, nama: 'Ani', email: `a${n}@example.com`, pass: 'rahasia1' })],
+  ['/svapi/login.php', () => form({ nohp: '081300000000', pass: 'rahasia1' })],
+  ['/svapi/getwaktu.php?mail=081300000000', () => undefined],
+  ['/healthz', () => undefined],
+  ['/svapi/getver.php', () => undefined],
+];
+
 /**
  * Customers asking one request after another on kept-alive connections, in turn through the
  * asks, until told to stop; every answer noted.

@@ -4,19 +4,11 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
-import { form, keepAsking, waitedSince, type Ask } from '../load.testing';
+import { customerAsks, keepAsking, waitedSince } from '../load.testing';
 
 const BUSY_WAIT_MS = 1000;
 // Time for an answer to travel, on a busy machine; the database's own share is bounded exactly.
 const TRAVEL_MS = 200;
-
-const asks: readonly Ask[] = [
-  ['/svapi/daftar.php', (n) => form({ nohp: `0813${String(n).padStart(8, '0')}`, nama: 'Ani', email: `a${n}@example.com`, pass: 'rahasia1' })],
-  ['/svapi/login.php', () => form({ nohp: '081300000000', pass: 'rahasia1' })],
-  ['/svapi/getwaktu.php?mail=081300000000', () => undefined],
-  ['/healthz', () => undefined],
-  ['/svapi/getver.php', () => undefined],
-];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -51,7 +43,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('a SQLite database whose write lo
   });
 
   it('costs no request more than DB_BUSY_WAIT_MS: each gets its refusal, or 503, and the server goes on', async () => {
-    const load = keepAsking(server.address, 20, asks);
+    const load = keepAsking(server.address, 20, customerAsks);
     await sleep(500);
     const holder = new SQLite(join(dir, 'selvara.db'));
     const from = Date.now();

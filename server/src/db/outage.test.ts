@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
 import pg from 'pg';
-import { form, keepAsking, waitedSince, type Answer, type Ask } from '../load.testing';
+import { customerAsks, keepAsking, waitedSince, type Answer } from '../load.testing';
 import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster.testing';
 
 const BUSY_WAIT_MS = 1000;
@@ -12,15 +12,6 @@ const BUSY_WAIT_MS = 1000;
 const TRAVEL_MS = 200;
 // The database answers again within a second or two; a busy machine may take longer to show it.
 const RECOVERY_MS = 5000;
-
-/** What customers keep asking: requests that need the database, with a refusal and without one, and one that does not. */
-const asks: readonly Ask[] = [
-  ['/svapi/daftar.php', (n) => form({ nohp: `0813${String(n).padStart(8, '0')}`, nama: 'Ani', email: `a${n}@example.com`, pass: 'rahasia1' })],
-  ['/svapi/login.php', () => form({ nohp: '081300000000', pass: 'rahasia1' })],
-  ['/svapi/getwaktu.php?mail=081300000000', () => undefined],
-  ['/healthz', () => undefined],
-  ['/svapi/getver.php', () => undefined],
-];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -77,7 +68,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
     end: () => void | Promise<void>,
     lastsMs: number,
   ): Promise<{ during: Answer[]; longestMs: number; recoveredMs: number }> {
-    const load = keepAsking(server.address, 20, asks);
+    const load = keepAsking(server.address, 20, customerAsks);
     await sleep(500);
     const from = Date.now();
     await trouble();
@@ -140,7 +131,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
     try {
       const backends = async (): Promise<number[]> =>
         (await admin.query<{ pid: number }>("select pid from pg_stat_activity where application_name = 'outage' order by pid")).rows.map((row) => row.pid);
-      const warm = keepAsking(server.address, 20, asks);
+      const warm = keepAsking(server.address, 20, customerAsks);
       await sleep(500);
       await warm.stop();
       const serving = await backends();
