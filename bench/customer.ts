@@ -172,6 +172,16 @@ export async function uploadItemPhoto(server: Server, member: Member, n: number)
   if (text.trim() !== '1') throw new Error(`upload.php answered ${text}`);
 }
 
+/** A proof of transfer for the order's open payment, as the transfer screen uploads it. */
+export async function uploadProof(server: Server, member: Member, orderNo: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(solidJpeg([90, 160, 60]))], { type: 'image/jpeg' }), 'bukti.jpg');
+  const query = new URLSearchParams({ token: member.token, noorder: orderNo, bank: 'BCA' });
+  const response = await fetch(`${server.baseUrl}/svapi/uploadbukti.php?${query.toString()}`, { method: 'POST', body: form });
+  const text = await answer(response, 'svapi/uploadbukti.php');
+  if (text.trim() !== '1') throw new Error(`uploadbukti.php answered ${text}`);
+}
+
 /** Draft, one item, goods value and vehicle, submitted: answers the new order's number. */
 export async function bookOrder(server: Server, member: Member, route: Route): Promise<string> {
   await saveDraft(server, member, route);
@@ -181,6 +191,22 @@ export async function bookOrder(server: Server, member: Member, route: Route): P
   const orderNo = (await get(server, 'svapi/getnoorder.php', { token: member.token })).trim();
   if (orderNo === '') throw new Error('getnoorder.php answered no order');
   return orderNo;
+}
+
+/** A member of staff of the role, added by the operator and signed in to the console with a password of their own: the session's cookie. */
+export async function staffSession(server: Server, role: string): Promise<{ phone: string; cookie: string }> {
+  const phone = newNumber();
+  const password = (await ops(server.env, 'staff', 'add', role, phone, `Bench ${role}`)).split('\n').at(-1)?.trim() ?? '';
+  const signIn = await fetch(`${server.baseUrl}/staff/api/masuk`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0] ?? '';
+  const { csrf } = (await signIn.json()) as { csrf: string };
+  const changed = await fetch(`${server.baseUrl}/staff/api/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+    body: JSON.stringify({ current: password, next: 'sandi-bench-staf' }),
+  });
+  if (!changed.ok) throw new Error(`the staff password change answered ${changed.status}: ${await changed.text()}`);
+  return { phone, cookie };
 }
 
 /** An operator step; a command this backend does not have yet counts as a path not served. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer } from '../e2e/serverProcess';
 import { NotServed } from './customer';
 import { bucketMs, type Poll, type SliceOrder, type SliceResult } from './loadCustomers';
-import { benchedPaths, Fixtures, type Load } from './paths';
+import { benchedPaths, Fixtures, fixtureSettings, type Load } from './paths';
 import { scratchSchema } from './scratchSchema';
 
 /** The screens customers have open, in equal shares, and what each polls. */
@@ -62,7 +62,7 @@ function runSlice(order: SliceOrder): Promise<SliceResult> {
 
 const schema = process.env.DATABASE_URL ? await scratchSchema(process.env.DATABASE_URL) : undefined;
 console.log(`starting the backend as npm start does, on ${schema ? 'PostgreSQL' : 'SQLite'}, WORKERS=${process.env.WORKERS ?? '1'}…`);
-const server = await startServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(schema ? { DATABASE_URL: schema.url } : {}) });
+const server = await startServer({ ...fixtureSettings, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(schema ? { DATABASE_URL: schema.url } : {}) });
 try {
   const fixtures = new Fixtures(server);
   const loads = new Map<string, Load>();

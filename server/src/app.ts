@@ -1,11 +1,10 @@
-import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { AccountContext } from './account/context';
 import { boundHashing } from './account/passwords';
 import { registerAvatarUpload, registerProfileRoutes } from './account/profileRoutes';
-import { registerAccountRoutes } from './account/routes';
+import { accountPolledPaths, registerAccountRoutes } from './account/routes';
 import type { Config } from './config';
 import { connectionRoom, openFileLimit, type OpenFileLimit } from './openFiles';
 import { onConnectionLost, onNoAnswer } from './db/connect';
@@ -13,22 +12,27 @@ import type { Database } from './db/schema';
 import { troubleLog } from './db/troubleLog';
 import { registerRegionRoutes } from './region/routes';
 import { limitBodyTime } from './http/bodyDeadline';
+import { registerCompression } from './http/compression';
 import { capConnections, type ConnectionRules } from './http/connectionCaps';
+import { registerCors } from './http/cors';
 import { boundDatabaseTime } from './http/databaseTime';
 import { registerErrorAnswers } from './http/errors';
 import { registerHealthRoute } from './http/health';
+import { LeanLane } from './http/leanLane';
 import { registerNoStore } from './http/noStore';
+import { laneServer } from './http/nodeServer';
+import { mountPolled } from './http/polled';
 import { sweepOnTimer } from './upkeep/schedule';
 import { registerRequestLog } from './http/requestLog';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
-import { registerHistoryRoutes } from './history/routes';
+import { historyPolledPaths, registerHistoryRoutes } from './history/routes';
 import { configuredGateway, type MessageGateway } from './notify/gateway';
 import { sendMessagesOnTimer } from './notify/schedule';
 import { registerItemPhotoUpload } from './order/itemPhotoRoutes';
 import type { OrderContext } from './order/context';
-import { registerOrderRoutes } from './order/routes';
-import { registerPaymentRoutes, registerProofUpload } from './payment/routes';
+import { orderPolledPaths, registerOrderRoutes } from './order/routes';
+import { paymentPolledPaths, registerPaymentRoutes, registerProofUpload } from './payment/routes';
 import { registerTransferHook } from './payment/transferHook';
 import { registerTrackingRoutes } from './tracking/routes';
 import { registerPhotoRoutes } from './photos/routes';
@@ -36,7 +40,7 @@ import { configuredPhotoStore } from './photos/configured';
 import type { PhotoStore } from './photos/store';
 import { registerUploadRoutes } from './photos/uploadScope';
 import { sessionTimes } from './staff/context';
-import { registerStaffRoutes } from './staff/routes';
+import { registerStaffRoutes, staffPolledPaths } from './staff/routes';
 
 export interface AppDeps {
   config: Config;
@@ -53,6 +57,8 @@ export interface AppDeps {
   appDir?: string;
   /** Defaults to the store the photo settings name. */
   photos?: PhotoStore;
+  /** Whether the polled paths are answered in front of Fastify; true by default (false only to compare the two). */
+  leanLane?: boolean;
 }
 
 /** The connection caps, the one in all lowered to what the open-file limit leaves room for. */
@@ -67,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const now = deps.now ?? Date.now;
   boundHashing(config.hashConcurrency === 0 ? Infinity : config.hashConcurrency, config.hashWaitMs);
+  const lane = new LeanLane();
   const app = Fastify({
     logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -78,8 +85,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A request that arrives on a connection still open while the server stops is answered, not
     // refused: the stop lets each connection end at a request's end (see http/drain.ts).
     return503OnClosing: false,
-    // Headers and whole requests are checked against their limits this often.
-    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)) },
+    serverFactory: laneServer(config, lane),
   });
 
   capConnections(app.server, connectionRules(config, openFileLimit()), app.log);
@@ -95,13 +101,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   onNoAnswer(db, (error) => trouble.unanswered(error));
   app.addHook('onClose', async () => trouble.close());
   registerErrorAnswers(app, trouble);
-  await registerSecurityHeaders(app);
+  const security = await securityHeaders();
+  registerSecurityHeaders(app, security);
   registerNoStore(app);
-  // Tokens travel in parameters, never in cookies, so no credentials are allowed; the staff
-  // console, whose session is a cookie, is served from the backend's own origin and allows none.
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => callback(null, { origin: request.url?.startsWith('/staff/') ? false : config.corsOrigins, credentials: false }),
-  });
+  await registerCors(app, config);
+  registerCompression(app);
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
   const photos = deps.photos ?? configuredPhotoStore(config);
 
@@ -125,12 +129,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerTransferHook(app, orders);
   registerTrackingRoutes(app, orders);
   registerRegionRoutes(app, { db, config, log: app.log });
+  const staff = { ...orders, sessionTimes: sessionTimes(config) };
+  const polled = [
+    ...accountPolledPaths(account),
+    ...orderPolledPaths(orders),
+    ...historyPolledPaths(orders),
+    ...paymentPolledPaths(orders),
+    ...staffPolledPaths(staff),
+  ];
+  mountPolled(app, polled);
+  if (deps.leanLane ?? true) lane.serve({ paths: polled, securityHeaders: security, config, trouble, log: app.log });
   await registerUploadRoutes(app, config.photoMaxBytes, (uploads) => {
     registerItemPhotoUpload(uploads, orders);
     registerAvatarUpload(uploads, profile);
     registerProofUpload(uploads, orders);
   });
-  await registerStaffRoutes(app, { ...orders, sessionTimes: sessionTimes(config) });
+  await registerStaffRoutes(app, staff);
   await registerStaticApp(app, deps.appDir);
   return app;
 }

@@ -31,7 +31,8 @@ describe('settings', () => {
       headersTimeoutMs: 15000,
       requestTimeoutMs: 120000,
       idleTimeoutMs: 30000,
-      keepAliveTimeoutMs: 10000,
+      keepAliveTimeoutMs: 75000,
+      maxConnections: 16384,
       shutdownGraceMs: 10000,
       corsOrigins: '*',
       logLevel: 'info',
@@ -54,6 +55,10 @@ describe('settings', () => {
       keepDraftsDays: 30,
     });
     expect(config.appVersion).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('keeps a connection open longer than the slowest poll of an open screen (the processing screen, every 60 s)', () => {
+    expect(loadConfig({}).keepAliveTimeoutMs).toBeGreaterThan(60_000);
   });
 
   it('reads every setting', () => {

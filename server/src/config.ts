@@ -111,6 +111,13 @@ export interface Config {
   bankWebhookSecret: string | undefined;
 }
 
+/**
+ * The slowest poll of an open screen comes every 60 s (the processing screen's tracking; the
+ * history list every 20 s): a connection kept this long carries all of a screen's polls, without a
+ * new connection and TLS handshake for each on a phone.
+ */
+const KEEP_ALIVE_MS = 75_000;
+
 export interface PhotoBucket {
   endpoint: string;
   bucket: string;
@@ -299,10 +306,10 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs,
-    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10000, 1, 600000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', KEEP_ALIVE_MS, 1, 3600000),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 10000, 100, 3600000),
     bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 1000, 1, 1073741824),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1000000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 16384, 1, 1000000),
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1000000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     corsOrigins: origins(text(env, 'CORS_ORIGINS', '*')),

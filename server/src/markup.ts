@@ -25,17 +25,21 @@ export function escapeHtml(text: string): string {
   return special.test(text) ? text.replace(/[&<>"']/g, (ch) => entities[ch] as string) : text;
 }
 
+// Polled answers are built from this on every poll, so the common cases come first.
 function render(value: MarkupValue): string {
+  if (typeof value === 'string') return escapeHtml(value);
   if (value instanceof Markup) return value.toString();
-  if (Array.isArray(value)) return value.map(render).join('');
+  if (Array.isArray(value)) {
+    let html = '';
+    for (const part of value as readonly MarkupValue[]) html += render(part);
+    return html;
+  }
   return escapeHtml(String(value));
 }
 
 /** Every interpolated value is escaped, except fragments made by this template. */
 export function markup(strings: TemplateStringsArray, ...values: MarkupValue[]): Markup {
   let html = strings[0] ?? '';
-  values.forEach((value, i) => {
-    html += render(value) + (strings[i + 1] ?? '');
-  });
+  for (let i = 0; i < values.length; i += 1) html += render(values[i] as MarkupValue) + (strings[i + 1] ?? '');
   return new Markup(html, trusted);
 }

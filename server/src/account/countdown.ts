@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
+import { after, type Maybe } from '../maybe';
 import { familyPurposes, latest, type Family } from './codes';
 
 function clock(ms: number): string {
@@ -23,9 +24,12 @@ const codeTimes = hotRead((db, phone: string) =>
  * code of the family and when it may be sent again. Empty when there is no
  * open process (no code, or its code was accepted).
  */
-export async function countdown(db: Kysely<Database>, config: Config, family: Family, phone: string, now: number): Promise<Markup | ''> {
+export function countdown(db: Kysely<Database>, config: Config, family: Family, phone: string, now: number): Maybe<Markup | ''> {
   const purposes: readonly string[] = familyPurposes[family];
-  const code = latest((await codeTimes(db, phone)).filter((row) => purposes.includes(row.purpose)));
+  return after(codeTimes(db, phone), (rows) => shown(config, latest(rows.filter((row) => purposes.includes(row.purpose))), now));
+}
+
+function shown(config: Config, code: { sent_at: number; expires_at: number; tries: number; used_at: number | null } | undefined, now: number): Markup | '' {
   if (code === undefined || code.used_at !== null) return '';
 
   const valid = now < code.expires_at && code.tries < config.codeMaxTries;

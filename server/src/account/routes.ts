@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { registerCodeRoutes } from './codeRoutes';
+import type { PolledPath } from '../http/polled';
+import { countdownPaths, registerCodeRoutes } from './codeRoutes';
 import type { AccountContext } from './context';
 import { registerNumberChangeRoutes } from './numberChangeRoutes';
 import { registerRecoveryRoutes } from './recoveryRoutes';
@@ -12,4 +13,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AccountContext)
   registerRecoveryRoutes(app, ctx);
   registerNumberChangeRoutes(app, ctx);
   registerCodeRoutes(app, ctx);
+}
+
+export function accountPolledPaths(ctx: AccountContext): PolledPath[] {
+  return countdownPaths(ctx);
 }

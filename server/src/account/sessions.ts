@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 
 const DAY_MS = 86_400_000;
 
@@ -25,9 +26,8 @@ const sessionMember = hotRead((db, hash: string, now: number) =>
 );
 
 /** The member a token belongs to, while it has not expired. */
-export async function sessionMemberId(db: Kysely<Database>, token: string, now: number): Promise<string | undefined> {
-  const [row] = await sessionMember(db, tokenHash(token), now);
-  return row?.member_id;
+export function sessionMemberId(db: Kysely<Database>, token: string, now: number): Maybe<string | undefined> {
+  return after(sessionMember(db, tokenHash(token), now), ([row]) => row?.member_id);
 }
 
 export async function endSessions(db: Kysely<Database>, memberId: string): Promise<void> {

@@ -2,12 +2,16 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../account/members';
 import { createTestContext, type TestContext } from '../testing';
-import { attachReader, hotRead } from './direct';
+import { attachReader, hotRawRead, hotRead } from './direct';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 const membersNamed = hotRead((db, name: string, after: number) =>
   db.selectFrom('members').select(['phone', 'name']).where('name', '=', name).where('created_at', '>', after).where('email', '!=', 'm2@example.com').orderBy('phone'),
+);
+
+const membersRaw = hotRawRead<[phone: string, name: string, created_at: number], [name: string]>((db, name) =>
+  db.selectFrom('members').select(['phone', 'name', 'created_at']).where('name', '=', name).orderBy('phone'),
 );
 
 describe('hot reads', () => {
@@ -57,6 +61,26 @@ describe('hot reads', () => {
     await transaction;
     expect(seenInside).toHaveLength(1);
     expect(await membersNamed(t.db, 'Dewi', 0)).toHaveLength(1);
+  });
+
+  it.skipIf(onPostgres)('answer at once on SQLite, without a turn of the event loop', () => {
+    const rows = membersNamed(t.db, 'Budi', 0);
+    expect(rows).not.toBeInstanceOf(Promise);
+    expect(rows).toEqual([{ phone: '081234500003', name: 'Budi' }]);
+  });
+
+  it('in raw mode answer each row as an array of the selected columns in their order, directly and in a transaction', async () => {
+    const expected = [
+      ['081234500001', 'Ani', 1000],
+      ['081234500002', 'Ani', 2000],
+    ];
+    expect(await membersRaw(t.db, 'Ani')).toEqual(expected);
+    expect(await t.db.transaction().execute(async (trx) => membersRaw(trx, 'Ani'))).toEqual(expected);
+    expect(await membersRaw(t.db, 'Nobody')).toEqual([]);
+    // The same statement text read as objects is not turned into arrays.
+    expect(await hotRead((db, name: string) => db.selectFrom('members').select(['phone', 'name', 'created_at']).where('name', '=', name).orderBy('phone'))(t.db, 'Budi')).toEqual([
+      { phone: '081234500003', name: 'Budi', created_at: 3000 },
+    ]);
   });
 
   it('show in the query log', async () => {

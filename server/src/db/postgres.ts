@@ -41,6 +41,8 @@ export interface NamedQuery {
   name: string;
   text: string;
   values: unknown[];
+  /** Rows as arrays of their columns rather than objects. */
+  rowMode?: 'array';
 }
 
 export interface Postgres {

@@ -1,4 +1,5 @@
 import { markup, type Markup } from '../markup';
+import { after, type Maybe } from '../maybe';
 import type { OrderContext } from '../order/context';
 import { itemPhotoImages } from '../order/itemPhotoRoutes';
 import { draftPhotos } from '../order/itemPhotos';
@@ -15,7 +16,7 @@ import { lastEventDetails, type OrderWithDraft } from './orders';
 import { shippingLines, trackingLines } from './trackingLines';
 
 /** The blocks of the state screens and summaries, each made from one order's own data. */
-export type Block = (ctx: OrderContext, order: OrderWithDraft) => Promise<Markup | ''>;
+export type Block = (ctx: OrderContext, order: OrderWithDraft) => Maybe<Markup | ''>;
 
 const returnChoices: Readonly<Record<string, string>> = {
   return_collect: 'Diambil sendiri di mitra',
@@ -93,10 +94,8 @@ export const returned: Block = async (ctx, order) => {
 const atPartner = new Set(['processing', 'revision']);
 
 /** Every move and hub scan, newest first; once the order has left the partner, the block says so first. */
-export const tracking: Block = async (ctx, order) => {
-  const lines = await trackingLines(ctx.db, order);
-  return markup`${atPartner.has(order.state) ? '' : movedOn(order.state)}<div class="lacak">${lines}</div>`;
-};
+export const tracking: Block = (ctx, order) =>
+  after(trackingLines(ctx.db, order), (lines) => markup`${atPartner.has(order.state) ? '' : movedOn(order.state)}<div class="lacak">${lines}</div>`);
 
 /** The parcel's way so far, once it has left: where it was scanned and who received it. */
 export const shipping: Block = async (ctx, order) => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerRecords, refusesWith } from '../http/answers';
+import { answerMarkup, answerRecords, markupAnswer, refusesWith } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after } from '../maybe';
 import { markup } from '../markup';
 import type { OrderContext } from '../order/context';
 import { rupiah } from '../order/numbers';
@@ -37,7 +39,6 @@ const memberBlocks: Readonly<Record<string, Block>> = {
   '/svapi/getambilsendiri.php': blocks.collecting,
   '/svapi/getdiantar.php': blocks.bringingBack,
   '/svapi/getambilsendiri2.php': blocks.returned,
-  '/svapi/gettracking': blocks.tracking,
   '/svapi/getfotopenerima.php': blocks.recipientPhoto,
   '/svapi/getdatapengirimringkasan.php': (ctx, order) => senderBlock(ctx, order.draft),
   '/svapi/getdatapenerimaringkasan.php': (ctx, order) => receiverBlock(ctx, order.draft),
@@ -57,6 +58,16 @@ const orderBlocks: Readonly<Record<string, Block>> = {
   '/svapi/getarmada.php': blocks.vehicle,
   '/svapi/getfotobarangnyah.php': blocks.itemPhotos,
 };
+
+/** The tracking of an order at the partner, asked every minute; this path has no ".php" ending. */
+export function trackingPath(ctx: OrderContext): PolledPath {
+  return {
+    path: '/svapi/gettracking',
+    refusal: '',
+    answer: ({ query }) =>
+      after(membersOrder(ctx, query), (order) => (order === undefined ? markupAnswer('') : after(blocks.tracking(ctx, order), markupAnswer))),
+  };
+}
 
 export function registerFragmentRoutes(app: FastifyInstance, ctx: OrderContext): void {
   for (const [blocks, orderOf] of [

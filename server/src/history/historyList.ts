@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hotRead } from '../db/direct';
+import { hotRawRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
 import { stateInfo } from '../order/states';
@@ -27,8 +27,11 @@ export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
     .where('orders.member_id', '=', memberId);
 }
 
-// Every open history list asks for it every 20 s.
-const listedOrders = hotRead((db, memberId: string, most: number) =>
+/** A history row as read in raw mode: the columns of `memberHistoryRows` in their order. */
+export type HistoryTuple = readonly [order_no: string, state: string, submitted_at: number, receiver_name: string, receiver_city: string | null, receipt_no: string | null];
+
+// Every open history list asks for it every 20 s; its rows come as arrays, not objects.
+const listedOrders = hotRawRead<HistoryTuple, [memberId: string, most: number]>((db, memberId, most) =>
   memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc').limit(most),
 );
 
@@ -37,7 +40,7 @@ const listedOrders = hotRead((db, memberId: string, most: number) =>
  * along the member's index. The list has no pages, so a member with thousands of orders gets the
  * latest ones rather than an answer that grows without end.
  */
-export async function historyRows(db: Kysely<Database>, memberId: string, most: number): Promise<HistoryRow[]> {
+export function historyTuples(db: Kysely<Database>, memberId: string, most: number): Rows<HistoryTuple> {
   return listedOrders(db, memberId, most);
 }
 
@@ -59,18 +62,23 @@ function row(order: HistoryRow): Markup | '' {
 const builtRows = new Map<string, Markup | ''>();
 const MAX_BUILT_ROWS = 50_000;
 
-function builtRow(order: HistoryRow): Markup | '' {
-  const key = `${order.order_no}\0${order.state}\0${order.submitted_at}\0${order.receiver_name}\0${order.receiver_city ?? ''}\0${order.receipt_no ?? ''}`;
+function builtRow(order: HistoryTuple): Markup | '' {
+  const key = order.join('\0');
   let built = builtRows.get(key);
   if (built === undefined) {
     if (builtRows.size >= MAX_BUILT_ROWS) builtRows.clear();
-    built = row(order);
+    const [order_no, state, submitted_at, receiver_name, receiver_city, receipt_no] = order;
+    built = row({ order_no, state, submitted_at, receiver_name, receiver_city, receipt_no });
     builtRows.set(key, built);
   }
   return built;
 }
 
 /** Each row calls the status handler of its order's state with the order number. */
-export function historyList(rows: readonly HistoryRow[]): Markup {
+export function historyListOf(rows: readonly HistoryTuple[]): Markup {
   return markup`${rows.map(builtRow)}`;
+}
+
+export function historyList(rows: readonly HistoryRow[]): Markup {
+  return historyListOf(rows.map((row): HistoryTuple => [row.order_no, row.state, row.submitted_at, row.receiver_name, row.receiver_city, row.receipt_no]));
 }

@@ -1,18 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { answerMarkup, answerText, refusesWith } from '../http/answers';
+import { answerText, markupAnswer, refusesWith } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after } from '../maybe';
 import type { OrderContext } from '../order/context';
 import { memberOf } from '../order/member';
-import { historyList, historyRows } from './historyList';
+import { historyListOf, historyTuples } from './historyList';
 import { namedOrder } from './orders';
 import { stateText } from './fragments';
 
-export function registerHistoryListRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  app.get('/svapi/getriwayat.php', refusesWith(''), async (request, reply) => {
-    const memberId = await memberOf(ctx, request.query, 'token');
-    if (memberId === undefined) return answerMarkup(reply, '');
-    return answerMarkup(reply, historyList(await historyRows(ctx.db, memberId, ctx.config.historyMaxOrders)));
-  });
+/** The history list, asked every 20 s. */
+export function historyListPath(ctx: OrderContext): PolledPath {
+  return {
+    path: '/svapi/getriwayat.php',
+    refusal: '',
+    answer: ({ query }) =>
+      after(memberOf(ctx, query, 'token'), (memberId) =>
+        memberId === undefined ? markupAnswer('') : after(historyTuples(ctx.db, memberId, ctx.config.historyMaxOrders), (rows) => markupAnswer(historyListOf(rows))),
+      ),
+  };
+}
 
+export function registerHistoryListRoutes(app: FastifyInstance, ctx: OrderContext): void {
   // Asked with the order number alone; it tells only the order's state.
   app.get('/svapi/getnoordersukses2.php', refusesWith(''), async (request, reply) => {
     const order = await namedOrder(ctx, request.query, 'aa');

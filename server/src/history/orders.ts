@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import type { OrderContext } from '../order/context';
 import type { Draft } from '../order/drafts';
 import { memberAndOrderNo, type TokenName } from '../order/member';
@@ -19,31 +20,32 @@ export interface OrderWithDraft extends Order {
 const orderByNumber = hotRead((db, orderNo: string) => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo));
 const draftById = hotRead((db, id: number) => db.selectFrom('drafts').selectAll().where('id', '=', id));
 
-export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderWithDraft | undefined> {
-  const [order] = await orderByNumber(db, orderNo);
-  if (order === undefined) return undefined;
-  const [draft] = await draftById(db, order.draft_id);
-  if (draft === undefined) throw new Error(`order ${orderNo} has no draft`);
-  return { ...order, draft };
+export function findOrder(db: Kysely<Database>, orderNo: string): Maybe<OrderWithDraft | undefined> {
+  return after(orderByNumber(db, orderNo), ([order]) => {
+    if (order === undefined) return undefined;
+    return after(draftById(db, order.draft_id), ([draft]) => {
+      if (draft === undefined) throw new Error(`order ${orderNo} has no draft`);
+      return { ...order, draft };
+    });
+  });
 }
 
 /** The order a token-less request names, whoever it belongs to: its number is its only key. */
-export async function namedOrder(ctx: OrderContext, source: unknown, name = 'noorder'): Promise<OrderWithDraft | undefined> {
+export function namedOrder(ctx: Pick<OrderContext, 'db'>, source: unknown, name = 'noorder'): Maybe<OrderWithDraft | undefined> {
   const orderNo = orderNumber(source, name);
   return orderNo === undefined ? undefined : findOrder(ctx.db, orderNo);
 }
 
 /** The order a request names, when it belongs to the member whose token the request carries. */
-export async function membersOrder(
-  ctx: OrderContext,
+export function membersOrder(
+  ctx: Pick<OrderContext, 'db' | 'now'>,
   source: unknown,
   tokenName: TokenName = 'token',
   orderName = 'noorder',
-): Promise<OrderWithDraft | undefined> {
-  const asked = await memberAndOrderNo(ctx, source, tokenName, orderName);
-  if (asked === undefined) return undefined;
-  const order = await findOrder(ctx.db, asked.orderNo);
-  return order?.member_id === asked.memberId ? order : undefined;
+): Maybe<OrderWithDraft | undefined> {
+  return after(memberAndOrderNo(ctx, source, tokenName, orderName), (asked) =>
+    asked === undefined ? undefined : after(findOrder(ctx.db, asked.orderNo), (order) => (order?.member_id === asked.memberId ? order : undefined)),
+  );
 }
 
 /** What a move of the order carried, from its latest event of that kind. */

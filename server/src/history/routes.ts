@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { PolledPath } from '../http/polled';
 import type { OrderContext } from '../order/context';
 import { registerActionRoutes } from './actionRoutes';
 import { expireOrdersOnTimer } from './expiry';
-import { registerFragmentRoutes } from './fragmentRoutes';
-import { registerHistoryListRoutes } from './historyRoutes';
+import { registerFragmentRoutes, trackingPath } from './fragmentRoutes';
+import { historyListPath, registerHistoryListRoutes } from './historyRoutes';
 import { registerMeasuredRoutes } from './measuredRoutes';
 
 export function registerHistoryRoutes(app: FastifyInstance, ctx: OrderContext): void {
@@ -12,4 +13,8 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: OrderContext): 
   registerActionRoutes(app, ctx);
   registerMeasuredRoutes(app, ctx);
   expireOrdersOnTimer(app, ctx);
+}
+
+export function historyPolledPaths(ctx: OrderContext): PolledPath[] {
+  return [historyListPath(ctx), trackingPath(ctx)];
 }

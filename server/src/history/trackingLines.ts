@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import { markup, type Markup } from '../markup';
 import { orderMoves, type OrderEvent } from '../order/states';
 import { shownText } from '../order/text';
@@ -62,8 +63,8 @@ function rows(events: readonly EventRow[], order: OrderWithDraft): Markup[] {
 }
 
 /** The moves of the order and its hub scans, newest first, each with its time. */
-export async function trackingLines(db: Kysely<Database>, order: OrderWithDraft): Promise<Markup[]> {
-  return rows(await eventsNewestFirst(db, order.order_no), order);
+export function trackingLines(db: Kysely<Database>, order: OrderWithDraft): Maybe<Markup[]> {
+  return after(eventsNewestFirst(db, order.order_no), (events) => rows(events, order));
 }
 
 /** The parcel's way from leaving to its receiver, newest first. */

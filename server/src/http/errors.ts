@@ -3,7 +3,7 @@ import type { TroubleLog } from '../db/troubleLog';
 import { quietSpell } from '../logging/spell';
 import { PhotoStoreFull } from '../photos/store';
 import { HashingBusy } from '../account/passwords';
-import { answerRefusal } from './answers';
+import { INTERNAL_ERROR, PLAIN, refusalAnswer, sendAnswer, UNAVAILABLE, type Answer, type Refusal } from './answers';
 import { throttledWarning } from './throttledWarning';
 
 // A full photo store is told once, and again only after this long without a refused upload.
@@ -14,6 +14,11 @@ declare module 'fastify' {
     /** Where the database's troubles (busy, unreachable, closed connections) are logged, once per spell. */
     databaseTrouble: TroubleLog;
   }
+}
+
+/** The path's refusal, or 503 where it has none. */
+export function cannotNow(refusal: Refusal | undefined): Answer {
+  return refusal === undefined ? UNAVAILABLE : refusalAnswer(refusal);
 }
 
 /**
@@ -44,23 +49,20 @@ export function registerErrorAnswers(app: FastifyInstance, trouble: TroubleLog):
     }
     if (error instanceof HashingBusy) {
       hashingBusy.note({ path: request.routeOptions.url });
-      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('Service Unavailable');
+      return sendAnswer(reply, UNAVAILABLE);
     }
     const full = error instanceof PhotoStoreFull;
     if (full) {
       if (!storeFull.active) fullStore = error.message;
       storeFull.note();
     }
-    if (full || trouble.noted(error, request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '')) {
-      const { refusal } = request.routeOptions.config;
-      if (refusal !== undefined) return answerRefusal(reply, refusal);
-      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('Service Unavailable');
-    }
+    const { refusal } = request.routeOptions.config;
+    if (full || trouble.noted(error, request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '')) return sendAnswer(reply, cannotNow(refusal));
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      return sendAnswer(reply, INTERNAL_ERROR);
     }
-    return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    return reply.code(status).type(PLAIN).send(error.message);
   });
 }

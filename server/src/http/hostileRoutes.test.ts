@@ -4,7 +4,7 @@ import { handover, item, multipart, paddedJpeg, seedRoute } from '../order/testi
 import { smallJpeg } from '../photos/testJpeg';
 import { signedInStaff, type StaffSession } from '../staff/testing';
 import { createTestContext } from '../testing';
-import { buildWorld, ownedRows, replaceInOwnTexts, worldStates, type World } from './hostileWorld';
+import { buildWorld, hostileValues, ownedRows, replaceInOwnTexts, worldStates, type World } from './hostileWorld';
 
 /**
  * Every route the app registers, and the fields each handler reads from its query and body, are
@@ -77,7 +77,6 @@ const knownFaults: { route: string; shot: RegExp; reason: string }[] = [];
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 const PHOTO_LIMIT = 64 * 1024;
-const MEGABYTE = 'x'.repeat(1024 * 1024);
 
 const t = await createTestContext({
   env: { BODY_LIMIT: String(BODY_LIMIT), PHOTO_MAX_BYTES: String(PHOTO_LIMIT), STAFF_IDLE_MINUTES: '1440', STAFF_SESSION_HOURS: '720' },
@@ -289,38 +288,6 @@ async function discover(route: Route, world: World): Promise<Discovered> {
   return found;
 }
 
-/** Values a stranger may put into any field, each with the label a failure names. */
-const hostileValues: [string, (own: string) => Value][] = [
-  ['empty', () => ''],
-  ['blank', () => '   '],
-  ['with a NUL', (own) => `${own}\u0000`],
-  ['with a NUL inside', (own) => `${own.slice(0, 2)}\u0000${own.slice(2)}`],
-  ['with control characters', (own) => `${own}\u001b[2J\r\n\u0085\u007f`],
-  ['with invisible and reversing characters', (own) => `\u202e${own}\u200b\ufeff`],
-  ['with an emoji', (own) => `${own}😀`],
-  ['4000 characters long', () => 'x'.repeat(4000)],
-  ['1 MB long', () => MEGABYTE],
-  ['repeated', (own) => [own, own]],
-  ['repeated with another value', (own) => [own, 'x']],
-  ['repeated 200 times', (own) => Array<string>(200).fill(own)],
-  ['not a number', () => 'abc'],
-  ...['-1', '0', '-0', '0.5', '1e308', '1e309', 'NaN', 'Infinity', '0x1F', '1,5', ' 7 ', '9007199254740993', '99999999999999999999999999', '-99999999999999999999999999'].map(
-    (number): [string, () => string] => [`the number ${JSON.stringify(number)}`, () => number],
-  ),
-  ['SQL', () => "' OR '1'='1' --"],
-  ['SQL statements', (own) => `${own}'; DROP TABLE members; --`],
-  ['SQL wildcards', () => '%_%'],
-  ['quotes and backslashes', (own) => `${own}\\'"\``],
-  ['markup', () => '"><script>alert(1)</script><img src=x onerror=alert(1)>'],
-  ['a script call', () => "');alert(document.cookie);//"],
-  ['a path out of a folder', () => '../../../../etc/passwd'],
-  ['a Windows path', () => '..\\..\\windows\\win.ini'],
-  ['an encoded path', () => '%2e%2e%2f%2e%2e%2fetc%2fpasswd'],
-  ['an address', () => 'file:///etc/passwd'],
-  ['a query object', () => '{"$ne":null}'],
-  ['a prototype name', () => '__proto__'],
-  ...['null', 'undefined', 'true', '[object Object]'].map((text): [string, () => string] => [`the text ${JSON.stringify(text)}`, () => text]),
-];
 
 const jpeg = smallJpeg();
 

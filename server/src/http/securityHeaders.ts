@@ -18,16 +18,23 @@ async function answerHeaders(withHelmet: boolean): Promise<Record<string, string
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
 }
 
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
 /**
- * Helmet's security headers, with the app's own content policy, on every answer. They are the
+ * Helmet's security headers with the app's own content policy, in helmet's order. They are the
  * same on every answer, so helmet works them out once here rather than on each request.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function securityHeaders(): Promise<HeaderList> {
   const plain = await answerHeaders(false);
   const secured = await answerHeaders(true);
-  const headers = Object.fromEntries(Object.entries(secured).filter(([name, value]) => plain[name] !== value && name !== 'date'));
+  return Object.entries(secured).filter(([name, value]) => plain[name] !== value && name !== 'date');
+}
+
+/** The security headers on every answer Fastify sends. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: HeaderList): void {
+  const all = Object.fromEntries(headers);
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(all);
     done();
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
+import { answerJson, markupAnswer, refusesWith, textAnswer } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after } from '../maybe';
 import type { Config } from '../config';
 import { markup, type Markup } from '../markup';
 import { photoUrl } from '../photos/routes';
@@ -17,25 +19,31 @@ export function itemPhotoImages(config: Pick<Config, 'publicUrl'>, names: readon
   return names.map((name) => markup`<img class="foto-barang-item" src="${photoUrl(config, name)}" alt="Foto barang">`);
 }
 
-export function registerItemPhotoRoutes(app: FastifyInstance, ctx: OrderContext): void {
+/** The item screen's photos and its photo flag, each asked every three seconds. */
+export function itemPhotoPaths(ctx: OrderContext): PolledPath[] {
   const { db, config } = ctx;
-
-  app.get('/svapi/getfotobarang.php', refusesWith(''), async (request, reply) => {
-    const memberId = await memberOf(ctx, request.query, 'token');
-    if (memberId === undefined) return answerMarkup(reply, '');
-    const names = await currentDraftPhotos(db, memberId);
-    return answerMarkup(
-      reply,
-      markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
-    );
-  });
-
-  app.get('/svapi/getfotobarangx.php', refusesWith(NO_PHOTO), async (request, reply) => {
-    const memberId = await memberOf(ctx, request.query, 'token');
-    const names = memberId === undefined ? [] : await currentDraftPhotos(db, memberId);
-    return answerText(reply, names.length === 0 ? NO_PHOTO : HAS_PHOTO);
-  });
-
+  return [
+    {
+      path: '/svapi/getfotobarang.php',
+      refusal: '',
+      answer: ({ query }) =>
+        after(memberOf(ctx, query, 'token'), (memberId) =>
+          memberId === undefined
+            ? markupAnswer('')
+            : after(currentDraftPhotos(db, memberId), (names) =>
+                markupAnswer(markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`),
+              ),
+        ),
+    },
+    {
+      path: '/svapi/getfotobarangx.php',
+      refusal: NO_PHOTO,
+      answer: ({ query }) =>
+        after(memberOf(ctx, query, 'token'), (memberId) =>
+          memberId === undefined ? textAnswer(NO_PHOTO) : after(currentDraftPhotos(db, memberId), (names) => textAnswer(names.length === 0 ? NO_PHOTO : HAS_PHOTO)),
+        ),
+    },
+  ];
 }
 
 /** Takes a body of photos: registered where multipart bodies are read. */

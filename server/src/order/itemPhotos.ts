@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import { UPLOAD_GRACE_MS } from '../photos/loosePhotos';
 import { currentDraftId } from './drafts';
 
@@ -14,8 +15,8 @@ const photosOfCurrentDraft = hotRead((db, memberId: string) =>
 );
 
 /** The photo names of the member's newest draft, oldest first. */
-export async function currentDraftPhotos(db: Kysely<Database>, memberId: string): Promise<string[]> {
-  return (await photosOfCurrentDraft(db, memberId)).map((row) => row.name);
+export function currentDraftPhotos(db: Kysely<Database>, memberId: string): Maybe<string[]> {
+  return after(photosOfCurrentDraft(db, memberId), (rows) => rows.map((row) => row.name));
 }
 
 /** The photo names of a draft, oldest first. */

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerRecords, answerText, refusesWith } from '../http/answers';
+import { answerJson, answerRecords, answerText, markupAnswer, refusesWith } from '../http/answers';
 import { field } from '../http/fields';
+import type { PolledPath } from '../http/polled';
+import { after } from '../maybe';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { changeDraft } from './drafts';
@@ -54,6 +56,18 @@ function itemList(items: readonly Item[]): Markup {
   return markup`${items.map(itemRow)}<div class="item-barang-total"><label for="txttotalberat">Total Berat (Kg)</label> <input type="text" id="txttotalberat" value="${shownNumber(totalWeight(items))}" readonly></div>`;
 }
 
+/** The item list of the item screen, asked every second. */
+export function itemListPath(ctx: OrderContext): PolledPath {
+  return {
+    path: '/svapi/getdatabarang.php',
+    refusal: '',
+    answer: ({ query }) =>
+      after(memberOf(ctx, query, 'token'), (memberId) =>
+        memberId === undefined ? markupAnswer('') : after(currentDraftItems(ctx.db, memberId), (items) => markupAnswer(itemList(items))),
+      ),
+  };
+}
+
 export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
 
@@ -61,12 +75,6 @@ export function registerItemRoutes(app: FastifyInstance, ctx: OrderContext): voi
     const memberId = await memberOf(ctx, request.query, 'token');
     const items = memberId === undefined ? [] : await currentDraftItems(db, memberId);
     return answerText(reply, String(items.length));
-  });
-
-  app.get('/svapi/getdatabarang.php', refusesWith(''), async (request, reply) => {
-    const memberId = await memberOf(ctx, request.query, 'token');
-    if (memberId === undefined) return answerMarkup(reply, '');
-    return answerMarkup(reply, itemList(await currentDraftItems(db, memberId)));
   });
 
   app.get('/svapi/geteditdata.php', refusesWith([]), async (request, reply) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import { hotRead } from '../db/direct';
+import { hotRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
 import { currentDraftId } from './drafts';
 import type { DraftItemsTable, ItemColumns } from './tables';
@@ -22,7 +22,7 @@ const itemsOfCurrentDraft = hotRead((db, memberId: string) =>
 );
 
 /** The items of the member's newest draft, in the order they were added: one indexed read. */
-export async function currentDraftItems(db: Kysely<Database>, memberId: string): Promise<Item[]> {
+export function currentDraftItems(db: Kysely<Database>, memberId: string): Rows<Item> {
   return itemsOfCurrentDraft(db, memberId);
 }
 

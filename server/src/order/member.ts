@@ -3,6 +3,7 @@ import { forUpdate } from '../db/locks';
 import { field, limits } from '../http/fields';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import type { OrderContext } from './context';
 import { orderNumber } from './orderNumbers';
 import { move, type OrderEvent } from './states';
@@ -10,7 +11,7 @@ import { move, type OrderEvent } from './states';
 export type TokenName = 'token' | 'tokennya';
 
 /** The member whose unexpired session token the named value carries. */
-export async function memberOf(ctx: OrderContext, source: unknown, name: TokenName): Promise<string | undefined> {
+export function memberOf(ctx: Pick<OrderContext, 'db' | 'now'>, source: unknown, name: TokenName): Maybe<string | undefined> {
   const token = field(source, name, limits.token);
   return token === undefined ? undefined : sessionMemberId(ctx.db, token, ctx.now());
 }
@@ -26,15 +27,15 @@ export interface MemberAndOrderNo {
 }
 
 /** The order number a request names and the member whose token it carries; undefined unless it carries both. */
-export async function memberAndOrderNo(
-  ctx: OrderContext,
+export function memberAndOrderNo(
+  ctx: Pick<OrderContext, 'db' | 'now'>,
   source: unknown,
   tokenName: TokenName,
   orderName = 'noorder',
-): Promise<MemberAndOrderNo | undefined> {
+): Maybe<MemberAndOrderNo | undefined> {
   const orderNo = orderNumber(source, orderName);
-  const memberId = orderNo === undefined ? undefined : await memberOf(ctx, source, tokenName);
-  return orderNo === undefined || memberId === undefined ? undefined : { memberId, orderNo };
+  if (orderNo === undefined) return undefined;
+  return after(memberOf(ctx, source, tokenName), (memberId) => (memberId === undefined ? undefined : { memberId, orderNo }));
 }
 
 /** Moves the order a request names when it is the member's and its state allows the move; answers 1, or 0 for no change. */

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { PolledPath } from '../http/polled';
 import type { OrderContext } from './context';
 import { registerDraftRoutes } from './draftRoutes';
-import { registerItemPhotoRoutes } from './itemPhotoRoutes';
-import { registerItemRoutes } from './itemRoutes';
+import { itemPhotoPaths } from './itemPhotoRoutes';
+import { itemListPath, registerItemRoutes } from './itemRoutes';
 import { registerReviewRoutes } from './reviewRoutes';
-import { registerSubmissionRoutes } from './submissionRoutes';
+import { registerSubmissionRoutes, waitingStatePath } from './submissionRoutes';
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: OrderContext): void {
   registerDraftRoutes(app, ctx);
   registerItemRoutes(app, ctx);
-  registerItemPhotoRoutes(app, ctx);
   registerReviewRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
+}
+
+export function orderPolledPaths(ctx: OrderContext): PolledPath[] {
+  return [itemListPath(ctx), ...itemPhotoPaths(ctx), waitingStatePath(ctx)];
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import { isUniqueViolation } from '../db/errors';
 import { currentDraft, draftById, lockEditableDraft, type CurrentDraft } from './drafts';
 import { lockMember } from './member';
@@ -91,19 +92,16 @@ const latestSubmitted = hotRead((db, memberId: string) =>
     .limit(1),
 );
 
+const membersSubmitted = hotRead((db, memberId: string, orderNo: string) =>
+  db.selectFrom('orders').select(['order_no', 'state']).where('order_no', '=', orderNo).where('member_id', '=', memberId).where('state', '!=', 'draft'),
+);
+
 /** The order the member submitted last, unless it is back in the draft. */
-export async function latestOrder(db: Kysely<Database>, memberId: string): Promise<SubmittedOrder | undefined> {
-  const [order] = await latestSubmitted(db, memberId);
-  return order;
+export function latestOrder(db: Kysely<Database>, memberId: string): Maybe<SubmittedOrder | undefined> {
+  return after(latestSubmitted(db, memberId), ([order]) => order);
 }
 
 /** The member's order of that number, unless it is back in the draft. */
-export async function submittedOrder(db: Kysely<Database>, memberId: string, orderNo: string): Promise<SubmittedOrder | undefined> {
-  return db
-    .selectFrom('orders')
-    .select(['order_no', 'state'])
-    .where('order_no', '=', orderNo)
-    .where('member_id', '=', memberId)
-    .where('state', '!=', 'draft')
-    .executeTakeFirst();
+export function submittedOrder(db: Kysely<Database>, memberId: string, orderNo: string): Maybe<SubmittedOrder | undefined> {
+  return after(membersSubmitted(db, memberId, orderNo), ([order]) => order);
 }

@@ -1,11 +1,33 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerText, refusesWith } from '../http/answers';
+import { answerJson, answerText, refusesWith, textAnswer } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after, type Maybe } from '../maybe';
 import type { OrderContext } from './context';
 import { makeCurrent } from './drafts';
 import { memberMove, memberOf } from './member';
 import { orderNumber } from './orderNumbers';
 import { stateInfo } from './states';
-import { latestOrder, submittedOrder, submitDraft } from './submission';
+import { latestOrder, submittedOrder, submitDraft, type SubmittedOrder } from './submission';
+
+// The pickup cost and waiting screens also name the order they were opened on; it is answered when
+// it is the member's, so that the screen works on that order and not on the member's latest one.
+function shownOrder(ctx: OrderContext, query: unknown, memberId: string): Maybe<SubmittedOrder | undefined> {
+  const named = orderNumber(query, 'noorder');
+  const order = named === undefined ? undefined : submittedOrder(ctx.db, memberId, named);
+  return after(order, (found) => found ?? latestOrder(ctx.db, memberId));
+}
+
+/** The state of the order the waiting screen shows, asked every 8 s. */
+export function waitingStatePath(ctx: OrderContext): PolledPath {
+  return {
+    path: '/svapi/getnoordersuksesnew.php',
+    refusal: '',
+    answer: ({ query }) =>
+      after(memberOf(ctx, query, 'token'), (memberId) =>
+        memberId === undefined ? textAnswer('') : after(shownOrder(ctx, query, memberId), (order) => textAnswer(order === undefined ? '' : (stateInfo(order.state)?.text ?? ''))),
+      ),
+  };
+}
 
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext): void {
   const { db } = ctx;
@@ -16,23 +38,10 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: OrderContext
     return answerJson(reply, (await submitDraft(db, memberId, ctx.now(), ctx.config.memberMaxWaitingOrders)) ? 1 : 0);
   });
 
-  // The pickup cost and waiting screens also name the order they were opened on; it is answered when
-  // it is the member's, so that the screen works on that order and not on the member's latest one.
-  const shownOrder = async (query: unknown, memberId: string) => {
-    const named = orderNumber(query, 'noorder');
-    return (named === undefined ? undefined : await submittedOrder(db, memberId, named)) ?? (await latestOrder(db, memberId));
-  };
-
   app.get('/svapi/getnoorder.php', refusesWith(''), async (request, reply) => {
     const memberId = await memberOf(ctx, request.query, 'token');
-    const order = memberId === undefined ? undefined : await shownOrder(request.query, memberId);
+    const order = memberId === undefined ? undefined : await shownOrder(ctx, request.query, memberId);
     return answerText(reply, order?.order_no ?? '');
-  });
-
-  app.get('/svapi/getnoordersuksesnew.php', refusesWith(''), async (request, reply) => {
-    const memberId = await memberOf(ctx, request.query, 'token');
-    const order = memberId === undefined ? undefined : await shownOrder(request.query, memberId);
-    return answerText(reply, order === undefined ? '' : (stateInfo(order.state)?.text ?? ''));
   });
 
   app.post('/svapi/savebatal2.php', refusesWith(0), async (request, reply) =>

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { hotRead } from '../db/direct';
 import { forUpdate } from '../db/locks';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import { loosenPhotos } from '../photos/loosePhotos';
 import { move, type MoveOptions, type OrderEvent } from '../order/states';
 
@@ -97,17 +98,16 @@ function paymentRows(db: Kysely<Database>) {
 // The payment screens ask for the deadline every second.
 const paymentOf = hotRead((db, orderNo: string) => paymentRows(db).where('payments.order_no', '=', orderNo));
 
-async function readPayment(db: Kysely<Database>, orderNo: string): Promise<Payment | undefined> {
-  const [payment] = await paymentOf(db, orderNo);
-  return payment;
+function readPayment(db: Kysely<Database>, orderNo: string): Maybe<Payment | undefined> {
+  return after(paymentOf(db, orderNo), ([payment]) => payment);
 }
 
 /** The order's payment as it stands: an open payment found past its deadline expires its order first. */
-export async function currentPayment(db: Kysely<Database>, orderNo: string, now: number): Promise<Payment | undefined> {
-  const payment = await readPayment(db, orderNo);
-  if (payment === undefined || payment.state !== 'payment_open' || payment.deadline > now) return payment;
-  await expirePayment(db, orderNo, now);
-  return readPayment(db, orderNo);
+export function currentPayment(db: Kysely<Database>, orderNo: string, now: number): Maybe<Payment | undefined> {
+  return after(readPayment(db, orderNo), (payment) => {
+    if (payment === undefined || payment.state !== 'payment_open' || payment.deadline > now) return payment;
+    return expirePayment(db, orderNo, now).then(() => readPayment(db, orderNo));
+  });
 }
 
 /** The time left to pay as the payment screens show it, hours:minutes:seconds; "00:00:00" once it is over. */
@@ -305,8 +305,11 @@ export async function rejectPayment(
 }
 
 /** Payments whose proof waits for the operator, the longest waiting first. */
-export async function waitingPayments(db: Kysely<Database>): Promise<Payment[]> {
-  return paymentRows(db).where('orders.state', '=', 'payment_waiting').orderBy('payments.sent_at').orderBy('payments.order_no').execute();
+// The cashier's queue asks for them every 15 s.
+const waiting = hotRead((db) => paymentRows(db).where('orders.state', '=', 'payment_waiting').orderBy('payments.sent_at').orderBy('payments.order_no'));
+
+export function waitingPayments(db: Kysely<Database>): Maybe<Payment[]> {
+  return waiting(db);
 }
 
 /**

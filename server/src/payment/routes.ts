@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { answerJson, answerMarkup, answerText, refusesWith } from '../http/answers';
+import { answerJson, answerMarkup, answerText, markupAnswer, refusesWith, textAnswer } from '../http/answers';
 import { field } from '../http/fields';
+import type { PolledPath } from '../http/polled';
+import { after, type Maybe } from '../maybe';
 import type { Markup } from '../markup';
 import type { OrderContext } from '../order/context';
 import { memberAndOrderNo } from '../order/member';
@@ -20,21 +22,32 @@ const BANK = 20;
 const shippedStates = new Set(['shipped', 'delivered']);
 
 /** The payment of the order named by `noorder`, expired first when its time is up. */
-async function paymentOf(ctx: OrderContext, query: unknown): Promise<Payment | undefined> {
+function paymentOf(ctx: OrderContext, query: unknown): Maybe<Payment | undefined> {
   const orderNo = orderNumber(query, 'noorder');
   return orderNo === undefined ? undefined : currentPayment(ctx.db, orderNo, ctx.now());
 }
 
-export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
-  const { db, config } = ctx;
+const proofAddress = (config: OrderContext['config'], payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
 
-  const proofAddress = (payment: Payment) => (payment.proofPhoto === null ? undefined : photoUrl(config, payment.proofPhoto));
-
-  app.get('/svapi/gettglex.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(ctx, request.query);
-    if (payment?.state === 'payment_open') return answerText(reply, timeLeft(payment.deadline, ctx.now()));
-    return answerText(reply, payment?.state === 'expired' ? timeLeft(0, 0) : '');
+/** What the payment screens ask on their timer: the time left, and the proof photo (its address, or the fragment). */
+export function paymentPolledPaths(ctx: OrderContext): PolledPath[] {
+  const polled = (path: string, answer: (payment: Payment | undefined) => ReturnType<PolledPath['answer']>): PolledPath => ({
+    path,
+    refusal: '',
+    answer: ({ query }) => after(paymentOf(ctx, query), answer),
   });
+  return [
+    polled('/svapi/gettglex.php', (payment) => {
+      if (payment?.state === 'payment_open') return textAnswer(timeLeft(payment.deadline, ctx.now()));
+      return textAnswer(payment?.state === 'expired' ? timeLeft(0, 0) : '');
+    }),
+    polled('/svapi/getfotobuktinew.php', (payment) => textAnswer((payment && proofAddress(ctx.config, payment)) ?? '')),
+    polled('/svapi/getfotobukti.php', (payment) => markupAnswer(payment === undefined ? '' : proofFragment(payment, proofAddress(ctx.config, payment)))),
+  ];
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): void {
+  const { db } = ctx;
 
   // Digits only: the member copies it into a banking app.
   app.get('/svapi/getrp.php', refusesWith(''), async (request, reply) => {
@@ -58,7 +71,6 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
     // A parcel on its way or delivered shows its receipt number, which the receipt search finds.
     '/svapi/getbawah.php': async (payment) =>
       paymentPanel(payment, shippedStates.has(payment.state) ? await receiptOf(db, payment.orderNo) : undefined),
-    '/svapi/getfotobukti.php': (payment) => proofFragment(payment, proofAddress(payment)),
   };
   for (const [path, block] of Object.entries(blocks)) {
     app.get(path, refusesWith(''), async (request, reply) => {
@@ -66,11 +78,6 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: OrderContext): 
       return answerMarkup(reply, payment === undefined ? '' : await block(payment));
     });
   }
-
-  app.get('/svapi/getfotobuktinew.php', refusesWith(''), async (request, reply) => {
-    const payment = await paymentOf(ctx, request.query);
-    return answerText(reply, (payment && proofAddress(payment)) ?? '');
-  });
 
   app.get('/svapi/saveuploadbukti.php', refusesWith(0), async (request, reply) => {
     const asked = await memberAndOrderNo(ctx, request.query, 'token');

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { hotRead, type Rows } from '../db/direct';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
 import type { Actor } from '../moves/actor';
@@ -116,9 +117,12 @@ function transferRows(db: Kysely<Database>) {
     ]);
 }
 
+// The cashier's queue asks for them every 15 s.
+const unmatched = hotRead((db) => transferRows(db).where('order_no', 'is', null).orderBy('received_at').orderBy('reference'));
+
 /** The transfers no order was found for, which wait for the cashier, oldest first. */
-export async function unmatchedTransfers(db: Kysely<Database>): Promise<KeptTransfer[]> {
-  return transferRows(db).where('order_no', 'is', null).orderBy('received_at').orderBy('reference').execute();
+export function unmatchedTransfers(db: Kysely<Database>): Rows<KeptTransfer> {
+  return unmatched(db);
 }
 
 /** The latest transfers taken in, matched or not, newest first. */

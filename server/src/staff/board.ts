@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { hotRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, allOf, type Maybe } from '../maybe';
 import type { Actor } from '../moves/actor';
 import { isOrderState, type OrderState } from '../order/states';
 import { regionNames } from '../order/places';
@@ -38,71 +40,122 @@ function phoneForms(typed: string): string[] {
   return [`0${rest}`, `62${rest}`, `+62${rest}`];
 }
 
+/** Which form of the board's read a request takes: each is one prepared statement. */
+interface Shape {
+  courier: boolean;
+  state: boolean;
+  search: 'none' | 'number' | 'phone';
+}
+
+type Listed = (db: Kysely<Database>, ...values: string[]) => Rows<ListedRow>;
+
+interface ListedRow {
+  order_no: string;
+  state: string;
+  submitted_at: number;
+  updated_at: number;
+  sender_name: string;
+  sender_city: string;
+  receiver_name: string;
+  receiver_city: string;
+  phone: string;
+  receipt_no: string | null;
+  courier: string | null;
+}
+
+const countsOfAll = hotRead((db) => db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number | string | bigint>().as('n')]).where('state', '!=', 'draft').groupBy('state'));
+const countsOfCourier = hotRead((db, courierId: string) =>
+  db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number | string | bigint>().as('n')]).where('state', '!=', 'draft').where('courier_id', '=', courierId).groupBy('state'),
+);
+
+const listedByShape = new Map<string, Listed>();
+
+/** The read of the board's orders in one shape; its values come in order: the courier, the state, the search's. */
+function listed(shape: Shape): Listed {
+  const key = `${shape.courier}${shape.state}${shape.search}`;
+  let read = listedByShape.get(key);
+  if (read === undefined) {
+    read = hotRead((db, ...values: string[]) => {
+      const take = (() => {
+        let next = 0;
+        return () => values[next++] as string;
+      })();
+      let query = db
+        .selectFrom('orders')
+        .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
+        .innerJoin('members', 'members.id', 'orders.member_id')
+        .leftJoin('receipts', 'receipts.order_no', 'orders.order_no')
+        .leftJoin('staff', 'staff.id', 'orders.courier_id')
+        .select([
+          'orders.order_no',
+          'orders.state',
+          'orders.submitted_at',
+          'orders.updated_at',
+          'drafts.sender_name',
+          'drafts.sender_city',
+          'drafts.receiver_name',
+          'drafts.receiver_city',
+          'members.phone',
+          'receipts.receipt_no',
+          'staff.name as courier',
+        ])
+        .where('orders.state', '!=', 'draft')
+        .orderBy('orders.submitted_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .limit(BOARD_LIMIT + 1);
+      if (shape.courier) query = query.where('orders.courier_id', '=', take());
+      if (shape.state) query = query.where('orders.state', '=', take());
+      if (shape.search !== 'none') {
+        const wanted = take();
+        const phones = shape.search === 'phone' ? [take(), take(), take()] : [];
+        query = query.where((eb) =>
+          eb.or([
+            eb('orders.order_no', '=', wanted),
+            eb('receipts.receipt_no', '=', wanted),
+            ...(phones.length === 0 ? [] : [eb('members.phone', 'in', phones), eb('drafts.sender_phone', 'in', phones), eb('drafts.receiver_phone', 'in', phones)]),
+          ]),
+        );
+      }
+      return query;
+    });
+    listedByShape.set(key, read);
+  }
+  return read;
+}
+
 /**
  * The orders a member of staff may see (a courier: the jobs that are theirs), newest first, of one
  * state or all; a search finds an order by its number, its receipt number or a phone number of its
  * member, sender or receiver.
  */
-export async function board(db: Kysely<Database>, by: Actor, filter: { state?: string; search?: string }): Promise<Board> {
-  let counted = db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number | string | bigint>().as('n')]).where('state', '!=', 'draft').groupBy('state');
-  if (by.role === 'courier') counted = counted.where('courier_id', '=', by.id);
-  const counts = new Map((await counted.execute()).map((row) => [row.state, Number(row.n)]));
-
-  let listed = db
-    .selectFrom('orders')
-    .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
-    .innerJoin('members', 'members.id', 'orders.member_id')
-    .leftJoin('receipts', 'receipts.order_no', 'orders.order_no')
-    .leftJoin('staff', 'staff.id', 'orders.courier_id')
-    .select([
-      'orders.order_no',
-      'orders.state',
-      'orders.submitted_at',
-      'orders.updated_at',
-      'drafts.sender_name',
-      'drafts.sender_city',
-      'drafts.receiver_name',
-      'drafts.receiver_city',
-      'members.phone',
-      'receipts.receipt_no',
-      'staff.name as courier',
-    ])
-    .where('orders.state', '!=', 'draft')
-    .orderBy('orders.submitted_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(BOARD_LIMIT + 1);
-  if (by.role === 'courier') listed = listed.where('orders.courier_id', '=', by.id);
-  if (filter.state !== undefined && isOrderState(filter.state)) listed = listed.where('orders.state', '=', filter.state);
-  const search = filter.search?.replace(/\s+/g, '');
-  if (search !== undefined && search !== '') {
-    const wanted = search.toUpperCase();
-    const phones = phoneForms(search);
-    listed = listed.where((eb) =>
-      eb.or([
-        eb('orders.order_no', '=', wanted),
-        eb('receipts.receipt_no', '=', wanted),
-        ...(phones.length === 0 ? [] : [eb('members.phone', 'in', phones), eb('drafts.sender_phone', 'in', phones), eb('drafts.receiver_phone', 'in', phones)]),
-      ]),
-    );
-  }
-  const rows = await listed.execute();
-  const names = await regionNames(db, rows.flatMap((row) => [row.sender_city, row.receiver_city]));
-  return {
-    counts: (Object.keys(stateNames) as OrderState[])
-      .filter((state) => state !== 'draft')
-      .map((state) => ({ state, name: stateName(state), count: counts.get(state) ?? 0 })),
-    orders: rows.slice(0, BOARD_LIMIT).map((row) => ({
-      orderNo: row.order_no,
-      state: row.state,
-      stateName: stateName(row.state),
-      submittedAt: row.submitted_at,
-      updatedAt: row.updated_at,
-      sender: { name: shownText(row.sender_name), city: names.get(row.sender_city) ?? '' },
-      receiver: { name: shownText(row.receiver_name), city: names.get(row.receiver_city) ?? '' },
-      memberPhone: row.phone,
-      receiptNo: row.receipt_no,
-      courier: row.courier,
-    })),
-    more: rows.length > BOARD_LIMIT,
-  };
+export function board(db: Kysely<Database>, by: Actor, filter: { state?: string; search?: string }): Maybe<Board> {
+  const courier = by.role === 'courier';
+  const state = filter.state !== undefined && isOrderState(filter.state) ? filter.state : undefined;
+  const search = filter.search?.replace(/\s+/g, '') || undefined;
+  const phones = search === undefined ? [] : phoneForms(search);
+  const shape: Shape = { courier, state: state !== undefined, search: search === undefined ? 'none' : phones.length === 0 ? 'number' : 'phone' };
+  const values = [...(courier ? [by.id] : []), ...(state === undefined ? [] : [state]), ...(search === undefined ? [] : [search.toUpperCase(), ...phones])];
+  const counted = courier ? countsOfCourier(db, by.id) : countsOfAll(db);
+  return after(allOf<unknown>([counted, listed(shape)(db, ...values)]), ([countRows, rows]) => {
+    const counts = new Map((countRows as { state: string; n: number | string | bigint }[]).map((row) => [row.state, Number(row.n)]));
+    const orders = rows as ListedRow[];
+    return after(regionNames(db, orders.flatMap((row) => [row.sender_city, row.receiver_city])), (names) => ({
+      counts: (Object.keys(stateNames) as OrderState[])
+        .filter((one) => one !== 'draft')
+        .map((one) => ({ state: one, name: stateName(one), count: counts.get(one) ?? 0 })),
+      orders: orders.slice(0, BOARD_LIMIT).map((row) => ({
+        orderNo: row.order_no,
+        state: row.state,
+        stateName: stateName(row.state),
+        submittedAt: row.submitted_at,
+        updatedAt: row.updated_at,
+        sender: { name: shownText(row.sender_name), city: names.get(row.sender_city) ?? '' },
+        receiver: { name: shownText(row.receiver_name), city: names.get(row.receiver_city) ?? '' },
+        memberPhone: row.phone,
+        receiptNo: row.receipt_no,
+        courier: row.courier,
+      })),
+      more: orders.length > BOARD_LIMIT,
+    }));
+  });
 }

@@ -1,4 +1,8 @@
+import { parseCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE, sendAnswer, type Answer } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after, type Maybe } from '../maybe';
 import type { Role } from '../moves/actor';
 import { actorOf, roleNames, type Staff } from './accounts';
 import type { StaffContext } from './context';
@@ -12,7 +16,7 @@ export const COOKIE_PATH = '/staff';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member of staff and their session token, on the console's routes past the guard. */
-    staff?: { account: Staff; token: string };
+    staff?: SignedIn;
   }
   interface FastifyContextConfig {
     /** Routes open without a session: the sign-in, and the question whether one is open. */
@@ -24,9 +28,54 @@ declare module 'fastify' {
   }
 }
 
-/** A JSON answer of the console: data, or `{ error }` with a text for the member of staff. */
+/** A refusal of the console: `{ error }` with a text for the member of staff. */
+export function refusal(status: number, error: string): Answer {
+  return { status, type: JSON_TYPE, body: JSON.stringify({ error }) };
+}
+
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error }));
+  return sendAnswer(reply, refusal(status, error));
+}
+
+export interface SignedIn {
+  account: Staff;
+  token: string;
+}
+
+/** Which of the console's routes a member of staff may use. */
+export interface StaffRule {
+  /** Usable before the one-time password is replaced. */
+  beforePasswordChange?: boolean;
+  /** The roles that may use it besides an admin; every role when unset. */
+  roles?: readonly Role[];
+}
+
+/** The session token of the console's cookie in a Cookie header. */
+export function cookieToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : parseCookie(header)[COOKIE];
+}
+
+function liveAccount(ctx: StaffContext, token: string | undefined): Maybe<Staff | undefined> {
+  return token === undefined || token.length > 100 ? undefined : sessionStaff(ctx.db, token, ctx.now(), ctx.sessionTimes);
+}
+
+/**
+ * Whether the session of the token may use a route of the rule: its member of staff, or the answer
+ * that refuses. A change also needs the session's CSRF token, as the request carried it.
+ */
+export function staffAccess(ctx: StaffContext, token: string | undefined, rule: StaffRule, change?: { csrf: string | undefined }): Maybe<SignedIn | Answer> {
+  return after(liveAccount(ctx, token), (account) => {
+    if (token === undefined || account === undefined) return refusal(401, 'Sesi berakhir. Silakan masuk lagi.');
+    if (change !== undefined && !csrfMatches(token, change.csrf)) {
+      return refusal(403, 'Permintaan ditolak: halaman ini dibuka dengan sesi lain. Muat ulang halaman lalu coba lagi.');
+    }
+    if (account.must_change === 1 && !rule.beforePasswordChange) return refusal(403, 'Ganti password sementara Anda lebih dulu.');
+    const { role } = actorOf(account);
+    if (rule.roles !== undefined && role !== 'admin' && !rule.roles.includes(role)) {
+      return refusal(403, `Bagian ini hanya untuk ${whoMay(rule.roles)}; Anda masuk sebagai ${roleNames[role]}.`);
+    }
+    return { account, token };
+  });
 }
 
 export function cookieOptions(request: FastifyRequest) {
@@ -57,23 +106,24 @@ export function guardStaffRoutes(app: FastifyInstance, ctx: StaffContext): void 
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     if (changes && !sameOrigin(request)) return refuse(reply, 403, 'Permintaan ditolak: perubahan hanya diterima dari halaman konsol ini sendiri.');
     const token = request.cookies[COOKIE];
-    const account = token === undefined || token.length > 100 ? undefined : await sessionStaff(ctx.db, token, ctx.now(), ctx.sessionTimes);
     // An open route may look at a session without needing one.
     if (config.open) {
+      const account = await liveAccount(ctx, token);
       if (token !== undefined && account !== undefined) request.staff = { account, token };
       return undefined;
     }
-    if (token === undefined || account === undefined) return refuse(reply, 401, 'Sesi berakhir. Silakan masuk lagi.');
-    if (changes && !csrfMatches(token, header(request, 'x-csrf-token'))) {
-      return refuse(reply, 403, 'Permintaan ditolak: halaman ini dibuka dengan sesi lain. Muat ulang halaman lalu coba lagi.');
-    }
-    if (account.must_change === 1 && !config.beforePasswordChange) return refuse(reply, 403, 'Ganti password sementara Anda lebih dulu.');
-    const { role } = actorOf(account);
-    if (config.roles !== undefined && role !== 'admin' && !config.roles.includes(role)) {
-      return refuse(reply, 403, `Bagian ini hanya untuk ${whoMay(config.roles)}; Anda masuk sebagai ${roleNames[role]}.`);
-    }
-    request.staff = { account, token };
+    const access = await staffAccess(ctx, token, config, changes ? { csrf: header(request, 'x-csrf-token') } : undefined);
+    if ('status' in access) return sendAnswer(reply, access);
+    request.staff = access;
     return undefined;
+  });
+}
+
+/** A polled path of the console: the guard's check of the cookie's session, then the path's own answer. */
+export function guardedPath(ctx: StaffContext) {
+  return (path: string, rule: StaffRule, answer: (signedIn: SignedIn, query: unknown) => Maybe<Answer>): PolledPath => ({
+    path: `/staff/api${path}`,
+    answer: ({ query, headers }) => after(staffAccess(ctx, cookieToken(headers.cookie), rule), (access) => ('status' in access ? access : answer(access, query))),
   });
 }
 
@@ -83,7 +133,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The signed-in member of staff of a guarded route. */
-export function signedIn(request: FastifyRequest): { account: Staff; token: string } {
+export function signedIn(request: FastifyRequest): SignedIn {
   if (request.staff === undefined) throw new Error('a guarded route ran without a session');
   return request.staff;
 }

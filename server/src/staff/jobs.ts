@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import type { Actor } from '../moves/actor';
 import { movesFor, staffMoves } from '../moves/table';
 import { regionNames } from '../order/places';
@@ -39,18 +41,9 @@ export interface Job {
   moves: { name: string; label: string }[];
 }
 
-/**
- * The courier's jobs of the day: those still open (pickups, deliveries, goods brought back), and those
- * the courier finished today, newest first.
- */
-export async function courierJobs(db: Kysely<Database>, courier: Actor, now: number): Promise<Job[]> {
-  const doneToday = db
-    .selectFrom('order_events')
-    .select('order_events.order_no')
-    .where('order_events.staff_id', '=', courier.id)
-    .where('order_events.event', 'in', ['pickUp', 'deliver'])
-    .where('order_events.at', '>=', startOfDay(now));
-  const rows = await db
+// The courier page asks for them every 30 s.
+const jobRows = hotRead((db, courierId: string, since: number) =>
+  db
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
     .select([
@@ -69,12 +62,37 @@ export async function courierJobs(db: Kysely<Database>, courier: Actor, now: num
       'drafts.receiver_district',
       'drafts.receiver_city',
     ])
-    .where('orders.courier_id', '=', courier.id)
-    .where((eb) => eb.or([eb('orders.state', 'in', openStates), eb('orders.order_no', 'in', doneToday)]))
+    .where('orders.courier_id', '=', courierId)
+    .where((eb) =>
+      eb.or([
+        eb('orders.state', 'in', openStates),
+        eb(
+          'orders.order_no',
+          'in',
+          eb
+            .selectFrom('order_events')
+            .select('order_events.order_no')
+            .where('order_events.staff_id', '=', courierId)
+            .where('order_events.event', 'in', ['pickUp', 'deliver'])
+            .where('order_events.at', '>=', since),
+        ),
+      ]),
+    )
     .orderBy('orders.updated_at', 'desc')
-    .limit(200)
-    .execute();
-  const names = await regionNames(db, rows.flatMap((row) => [row.sender_city, row.receiver_village, row.receiver_district, row.receiver_city]));
+    .limit(200),
+);
+
+/**
+ * The courier's jobs of the day: those still open (pickups, deliveries, goods brought back), and those
+ * the courier finished today, newest first.
+ */
+export function courierJobs(db: Kysely<Database>, courier: Actor, now: number): Maybe<Job[]> {
+  return after(jobRows(db, courier.id, startOfDay(now)), (rows) =>
+    after(regionNames(db, rows.flatMap((row) => [row.sender_city, row.receiver_village, row.receiver_district, row.receiver_city])), (names) => jobsOf(courier, rows, names)),
+  );
+}
+
+function jobsOf(courier: Actor, rows: Awaited<ReturnType<typeof jobRows>>, names: Map<string, string>): Job[] {
   const area = (...ids: string[]) => ids.map((id) => names.get(id) ?? '').filter((name) => name !== '').join(', ');
   return rows.map((row) => {
     // Before the pickup the job is at the sender's; after it, at the receiver's, or back at the sender's on a return.

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { dataAnswer } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after } from '../maybe';
 import { field } from '../http/fields';
 import { measuredItem, type MeasuredValues } from '../moves/measuredInput';
 import type { MeasuredDetails } from '../history/measuredItems';
@@ -23,7 +26,7 @@ import { orderNumber } from '../order/orderNumbers';
 import { actorOf, staffPhone } from './accounts';
 import { board } from './board';
 import type { StaffContext } from './context';
-import { refuse, signedIn } from './guard';
+import { guardedPath, refuse, signedIn } from './guard';
 import { courierJobs } from './jobs';
 import { orderView } from './orderView';
 import { refusalAnswer } from './refusalText';
@@ -93,11 +96,6 @@ const position = { label: 'Kirim Posisi', roles: ['courier'], admin: false } as 
 export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext): void {
   const { db, config } = ctx;
 
-  app.get('/orders', async (request, reply) => {
-    const by = actorOf(signedIn(request).account);
-    return reply.send(await board(db, by, { state: text(request.query, 'state'), search: field(request.query, 'q', 100) }));
-  });
-
   app.get('/orders/:no', async (request, reply) => {
     const orderNo = orderNumber(request.params, 'no');
     const view = orderNo === undefined ? undefined : await orderView(db, config, actorOf(signedIn(request).account), orderNo);
@@ -128,8 +126,17 @@ export function registerStaffOrderRoutes(app: FastifyInstance, ctx: StaffContext
     return refuse(reply, status, error);
   });
 
-  app.get('/jobs', { config: { roles: ['courier'] } }, async (request, reply) => {
-    const by = actorOf(signedIn(request).account);
-    return reply.send({ jobs: by.role === 'courier' ? await courierJobs(db, by, ctx.now()) : [] });
-  });
+}
+
+/** The board, asked every 10 s, and a courier's jobs, every 30 s. */
+export function staffListPaths(ctx: StaffContext): PolledPath[] {
+  const { db } = ctx;
+  const guarded = guardedPath(ctx);
+  return [
+    guarded('/orders', {}, ({ account }, query) => after(board(db, actorOf(account), { state: text(query, 'state'), search: field(query, 'q', 100) }), dataAnswer)),
+    guarded('/jobs', { roles: ['courier'] }, ({ account }) => {
+      const by = actorOf(account);
+      return by.role === 'courier' ? after(courierJobs(db, by, ctx.now()), (jobs) => dataAnswer({ jobs })) : dataAnswer({ jobs: [] });
+    }),
+  ];
 }

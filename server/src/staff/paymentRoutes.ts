@@ -4,13 +4,16 @@ import { field } from '../http/fields';
 import { rupiah } from '../order/numbers';
 import { orderNumber } from '../order/orderNumbers';
 import { shownText } from '../order/text';
-import { waitingPayments } from '../payment/payments';
-import { matchTransfer, REFERENCE_MAX, unmatchedTransfers, type HandMatch } from '../payment/transfers';
+import { dataAnswer } from '../http/answers';
+import type { PolledPath } from '../http/polled';
+import { after, allOf } from '../maybe';
+import { waitingPayments, type Payment } from '../payment/payments';
+import { matchTransfer, REFERENCE_MAX, unmatchedTransfers, type HandMatch, type KeptTransfer } from '../payment/transfers';
 import { photoUrl } from '../photos/routes';
 import { staffMoves } from '../moves/table';
 import type { Role } from '../moves/actor';
 import type { StaffContext } from './context';
-import { refuse } from './guard';
+import { guardedPath, refuse } from './guard';
 import { moveContext } from './orderRoutes';
 import { refusalAnswer } from './refusalText';
 
@@ -36,30 +39,37 @@ function matchRefusal(refused: Extract<HandMatch, { ok: false }>['refusal'], ref
   }
 }
 
-/** The cashier's queue: proofs waiting and the transfers no order was found for, and matching one by hand. */
-export function registerStaffPaymentRoutes(app: FastifyInstance, ctx: StaffContext): void {
+/** The cashier's queue, asked every 15 s: proofs waiting, and the transfers no order was found for. */
+export function paymentQueuePath(ctx: StaffContext): PolledPath {
   const { db, config } = ctx;
+  return guardedPath(ctx)('/payments', cashier.config, () =>
+    after(allOf<unknown>([waitingPayments(db), unmatchedTransfers(db)]), ([waiting, unmatched]) =>
+      after(
+        allOf(
+          (waiting as Payment[]).map((payment) =>
+            after(findOrder(db, payment.orderNo), (order) => ({
+              orderNo: payment.orderNo,
+              amount: payment.amount,
+              total: payment.total,
+              uniqueCode: payment.uniqueCode,
+              bank: payment.proofBank,
+              sentAt: payment.sentAt,
+              proof: payment.proofPhoto === null ? null : photoUrl(config, payment.proofPhoto),
+              sender: order === undefined ? '' : shownText(order.draft.sender_name),
+            })),
+          ),
+        ),
+        (payments) => {
+          const transfers = (unmatched as KeptTransfer[]).map(({ reference, amount, bank, transferredAt, receivedAt }) => ({ reference, amount, bank, transferredAt, receivedAt }));
+          return dataAnswer({ payments, transfers });
+        },
+      ),
+    ),
+  );
+}
 
-  app.get('/payments', cashier, async (_request, reply) => {
-    const [payments, transfers] = await Promise.all([waitingPayments(db), unmatchedTransfers(db)]);
-    const rows = await Promise.all(
-      payments.map(async (payment) => {
-        const order = await findOrder(db, payment.orderNo);
-        return {
-          orderNo: payment.orderNo,
-          amount: payment.amount,
-          total: payment.total,
-          uniqueCode: payment.uniqueCode,
-          bank: payment.proofBank,
-          sentAt: payment.sentAt,
-          proof: payment.proofPhoto === null ? null : photoUrl(config, payment.proofPhoto),
-          sender: order === undefined ? '' : shownText(order.draft.sender_name),
-        };
-      }),
-    );
-    const kept = transfers.map(({ reference, amount, bank, transferredAt, receivedAt }) => ({ reference, amount, bank, transferredAt, receivedAt }));
-    return reply.send({ payments: rows, transfers: kept });
-  });
+/** Matching a transfer to an order by hand. */
+export function registerStaffPaymentRoutes(app: FastifyInstance, ctx: StaffContext): void {
 
   app.post('/transfers/match', cashier, async (request, reply) => {
     const reference = field(request.body, 'reference', REFERENCE_MAX);

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { registerStaffAdminRoutes } from './adminRoutes';
 import type { StaffContext } from './context';
 import { guardStaffRoutes } from './guard';
-import { registerStaffOrderRoutes } from './orderRoutes';
-import { registerStaffPaymentRoutes } from './paymentRoutes';
+import type { PolledPath } from '../http/polled';
+import { registerStaffOrderRoutes, staffListPaths } from './orderRoutes';
+import { paymentQueuePath, registerStaffPaymentRoutes } from './paymentRoutes';
 import { registerStaffSignInRoutes } from './signInRoutes';
 
 /** The staff console's backend, at /staff/api: JSON in and out, behind the staff session's guard. */
@@ -20,4 +21,9 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: StaffContex
     },
     { prefix: '/staff/api' },
   );
+}
+
+/** The console's lists that stay open, each asked again on a timer. */
+export function staffPolledPaths(ctx: StaffContext): PolledPath[] {
+  return [...staffListPaths(ctx), paymentQueuePath(ctx)];
 }

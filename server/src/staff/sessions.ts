@@ -1,6 +1,8 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import type { Staff } from './accounts';
 
 export interface SessionTimes {
@@ -27,23 +29,28 @@ export async function createStaffSession(db: Kysely<Database>, staffId: string, 
   return token;
 }
 
-/** The active member of staff whose session the token opens, while it has been neither idle too long nor open too long. */
-export async function sessionStaff(db: Kysely<Database>, token: string, now: number, times: SessionTimes): Promise<Staff | undefined> {
-  const tokenKey = tokenHash(token);
-  const row = await db
+// Every request of the console starts here, and its board asks every 10 s.
+const liveSession = hotRead((db, tokenKey: string, now: number, seenAfter: number) =>
+  db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
     .selectAll('staff')
     .select('staff_sessions.seen_at')
     .where('staff_sessions.token_hash', '=', tokenKey)
     .where('staff_sessions.expires_at', '>', now)
-    .where('staff_sessions.seen_at', '>', now - times.idleMs)
-    .where('staff.disabled_at', 'is', null)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  if (row.seen_at <= now - SEEN_STEP_MS) await db.updateTable('staff_sessions').set({ seen_at: now }).where('token_hash', '=', tokenKey).execute();
-  const { seen_at: _seen, ...staff } = row;
-  return staff;
+    .where('staff_sessions.seen_at', '>', seenAfter)
+    .where('staff.disabled_at', 'is', null),
+);
+
+/** The active member of staff whose session the token opens, while it has been neither idle too long nor open too long. */
+export function sessionStaff(db: Kysely<Database>, token: string, now: number, times: SessionTimes): Maybe<Staff | undefined> {
+  const tokenKey = tokenHash(token);
+  return after(liveSession(db, tokenKey, now, now - times.idleMs), ([row]) => {
+    if (row === undefined) return undefined;
+    const { seen_at: seenAt, ...staff } = row;
+    if (seenAt > now - SEEN_STEP_MS) return staff;
+    return db.updateTable('staff_sessions').set({ seen_at: now }).where('token_hash', '=', tokenKey).execute().then(() => staff);
+  });
 }
 
 export async function endStaffSession(db: Kysely<Database>, token: string): Promise<void> {

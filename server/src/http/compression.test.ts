@@ -1,0 +1,76 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { paddedJpeg, seedRoute, uploadPhoto } from '../order/testing';
+import { smallJpeg } from '../photos/testJpeg';
+import { createTestContext } from '../testing';
+import { buildWorld } from './hostileWorld';
+import { chosenEncoding, COMPRESS_ABOVE } from './compression';
+
+describe('the encoding chosen for an Accept-Encoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['deflate, gzip;q=1.0, *;q=0.5', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['gzip;q=abc', undefined],
+    ['deflate', undefined],
+  ])('%j: %j', (accepted, encoding) => {
+    expect(chosenEncoding(accepted)).toBe(encoding);
+  });
+});
+
+const t = await createTestContext();
+await seedRoute(t);
+const world = await buildWorld(t, { tag: 'Padat', phone: '081777000333' });
+afterAll(async () => t.close());
+
+const history = (acceptEncoding?: string) =>
+  t.app.inject({ method: 'GET', url: '/svapi/getriwayat.php', query: { token: world.token }, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+describe("Fastify's answers", () => {
+  it('go compressed above 1 KB to a client that takes it, and read back to the same text', async () => {
+    const plain = await history();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Origin, Accept-Encoding');
+    for (const [encoding, decode] of [
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      const packed = await history(encoding);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toBe('Origin, Accept-Encoding');
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it('go as they are at 1 KB and below, whatever the client takes', async () => {
+    const small = await t.app.inject({ method: 'GET', url: '/svapi/gettglex.php', query: { noorder: world.orders.payment_open as string }, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(small.body).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.headers.vary).toBe('Origin');
+  });
+
+  it('leave photos as they are, however large: a JPEG is compressed already', async () => {
+    const jpeg = paddedJpeg(smallJpeg(), 8192);
+    expect((await uploadPhoto(t, '/svapi/upload.php', world.token, [{ name: 'file', filename: 'b.jpg', type: 'image/jpeg', data: jpeg }])).body).toBe('1');
+    const names = await t.db.selectFrom('item_photos').select('name').orderBy('seq', 'desc').limit(1).execute();
+    const photo = await t.app.inject({ method: 'GET', url: `/foto/${names[0]?.name}`, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-encoding']).toBeUndefined();
+    expect(photo.rawPayload).toEqual(jpeg);
+  });
+});
