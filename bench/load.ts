@@ -1,13 +1,16 @@
 // Customers with open screens polling the server as `npm start` runs it (WORKERS, DATABASE_URL
-// and the other settings pass through): prints answered/s, p50, p99 and failures.
+// and the other settings pass through): prints answered/s, p50, p99 and failures, the CPU the
+// server and the generator spend, and the bytes each poll and each open screen costs.
 //   npm run load [-- CUSTOMERS]    LOAD_SECONDS, LOAD_RAMP_SECONDS, LOAD_PROCESSES
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../e2e/serverProcess';
 import { NotServed } from './customer';
 import { bucketMs, type Poll, type SliceOrder, type SliceResult } from './loadCustomers';
 import { benchedPaths, Fixtures, fixtureSettings, type Load } from './paths';
+import { servingProcess, treeCpuSeconds } from './processCpu';
 import { scratchSchema } from './scratchSchema';
 
 /** The screens customers have open, in equal shares, and what each polls. */
@@ -29,10 +32,11 @@ const screens: readonly { name: string; polls: readonly { path: string; everyMs:
 const customers = Number(process.argv[2] ?? process.env.LOAD_CUSTOMERS ?? 1000);
 const measureMs = Number(process.env.LOAD_SECONDS ?? 20) * 1000;
 const rampMs = Number(process.env.LOAD_RAMP_SECONDS ?? 10) * 1000;
-// One connection per customer: a process keeps well under its open-file limit, and each uses its
-// own loopback source address, so that the local ports do not run out. Above about a thousand
-// customers one process no longer fires its timers on time, and the load it sends falls short.
-const CUSTOMERS_PER_PROCESS = 1000;
+// One process keeps its timers on time for a few thousand customers.
+const CUSTOMERS_PER_PROCESS = 2500;
+// Customers share a loopback source address as phones share a carrier's, each address staying
+// below MAX_CONNECTIONS_PER_CLIENT; many addresses also keep the local ports from running out.
+const CUSTOMERS_PER_ADDRESS = 200;
 const processes = Number(process.env.LOAD_PROCESSES ?? Math.min(availableParallelism(), Math.ceil(customers / CUSTOMERS_PER_PROCESS)));
 const TIMEOUT_MS = 10_000;
 
@@ -59,6 +63,27 @@ function runSlice(order: SliceOrder): Promise<SliceResult> {
     child.send(order);
   });
 }
+
+/** Resident memory of the node processes at and below `pid`, in MiB. */
+function residentMiB(pid: number): number {
+  const own = (() => {
+    try {
+      const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return line ? Number(line[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  })();
+  let below: number[] = [];
+  try {
+    below = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    below = [];
+  }
+  return below.reduce((sum, child) => sum + residentMiB(child), own);
+}
+
+const sleepUntil = (at: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
 const schema = process.env.DATABASE_URL ? await scratchSchema(process.env.DATABASE_URL) : undefined;
 console.log(`starting the backend as npm start does, on ${schema ? 'PostgreSQL' : 'SQLite'}, WORKERS=${process.env.WORKERS ?? '1'}…`);
@@ -87,28 +112,58 @@ try {
   if (open.length === 0) throw new Error('no screen can be opened');
 
   const perSecond = open.reduce((sum, screen) => sum + screen.polls.reduce((rate, poll) => rate + 1000 / poll.everyMs, 0), 0) / open.length;
+  const addresses = Array.from({ length: Math.ceil(customers / CUSTOMERS_PER_ADDRESS) }, (_, n) => `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`);
   console.log(
-    `${customers} customers in ${processes} process(es), one connection each, opening their screens over ${rampMs / 1000} s; ` +
+    `${customers} customers in ${processes} process(es), one connection each, from ${addresses.length} loopback address(es), opening their screens over ${rampMs / 1000} s; ` +
       `counting ${measureMs / 1000} s (about ${Math.round(customers * perSecond)} requests/s asked)…`,
   );
+  const startAt = Date.now() + 2000;
   const slices = Array.from({ length: processes }, (_, slice): SliceOrder => {
     const mine: Poll[][] = [];
     for (let n = slice; n < customers; n += processes) mine.push((open[n % open.length] as { polls: Poll[] }).polls);
-    return { baseUrl: server.baseUrl, customers: mine, localAddress: `127.0.0.${slice + 2}`, rampMs, measureMs, timeoutMs: TIMEOUT_MS };
+    const own = addresses.filter((_address, n) => n % processes === slice);
+    return { baseUrl: server.baseUrl, startAt, customers: mine, localAddresses: own.length > 0 ? own : [addresses[0] as string], rampMs, measureMs, timeoutMs: TIMEOUT_MS };
   });
-  const results = await Promise.all(slices.map(runSlice));
+  const serverPid = server.pid === undefined ? undefined : servingProcess(server.pid);
+  const results = Promise.all(slices.map(runSlice));
+  await sleepUntil(startAt + rampMs);
+  const cpuBefore = treeCpuSeconds(serverPid);
+  await sleepUntil(startAt + rampMs + measureMs);
+  const cpuAfter = treeCpuSeconds(serverPid);
+  const memory = serverPid === undefined ? Number.NaN : residentMiB(serverPid);
+  const done = await results;
 
-  const sum = (key: 'sent' | 'answered' | 'failed' | 'lost'): number => results.reduce((total, result) => total + result[key], 0);
-  const buckets = results.reduce<number[]>((all, result) => all.map((count, index) => count + (result.buckets[index] ?? 0)), new Array<number>(results[0]?.buckets.length ?? 0).fill(0));
+  const sum = (key: 'sent' | 'answered' | 'failed' | 'lost' | 'cpuSeconds'): number => done.reduce((total, result) => total + result[key], 0);
+  const buckets = done.reduce<number[]>((all, result) => all.map((count, index) => count + (result.buckets[index] ?? 0)), new Array<number>(done[0]?.buckets.length ?? 0).fill(0));
   const failures = sum('failed') + sum('lost');
-  console.log(`sent ${sum('sent')}, answered ${sum('answered')} (${Math.round(sum('answered') / (measureMs / 1000))}/s)`);
+  const seconds = measureMs / 1000;
+  console.log(`sent ${sum('sent')}, answered ${sum('answered')} (${Math.round(sum('answered') / seconds)}/s)`);
   const asked = customers * perSecond;
-  if (sum('sent') / (measureMs / 1000) < 0.95 * asked) {
-    console.log(`the generator sent only ${Math.round(sum('sent') / (measureMs / 1000))}/s of the ${Math.round(asked)}/s asked: the figures understate the load (more processes: LOAD_PROCESSES)`);
+  if (sum('sent') / seconds < 0.95 * asked) {
+    console.log(`the generator sent only ${Math.round(sum('sent') / seconds)}/s of the ${Math.round(asked)}/s asked: the figures understate the load (more processes: LOAD_PROCESSES)`);
   }
   console.log(`p50 ${percentile(buckets, 0.5).toFixed(2)} ms, p99 ${percentile(buckets, 0.99).toFixed(2)} ms`);
   console.log(`failures: ${failures} (${sum('failed')} refused or not 200, ${sum('lost')} unanswered within ${TIMEOUT_MS / 1000} s)`);
-  process.exitCode = 0;
+  const answered = sum('answered');
+  if (cpuBefore !== undefined && cpuAfter !== undefined) {
+    const serverCpu = cpuAfter - cpuBefore;
+    console.log(
+      `server: ${(serverCpu / seconds).toFixed(2)} of a core (${((serverCpu * 1e6) / answered).toFixed(1)} µs CPU per answer), ${Math.round(memory)} MiB resident; ` +
+        `generator: ${((sum('cpuSeconds') * 1e6) / answered).toFixed(1)} µs CPU per answer in ${processes} process(es); load average ${loadavg()[0]?.toFixed(1)}`,
+    );
+  }
+  const total = (key: 'bytes' | 'answeredBy', path: string) => done.reduce((all, result) => all + (result[key][path] ?? 0), 0);
+  console.log('bytes each answer, headers included, as the app takes them (Accept-Encoding: gzip, deflate, br), and each open screen a minute:');
+  for (const screen of open) {
+    let minute = 0;
+    for (const poll of screen.polls) {
+      const path = poll.load.url.split('?', 1)[0] ?? '';
+      const each = total('bytes', path) / total('answeredBy', path);
+      minute += each * (60_000 / poll.everyMs);
+      console.log(`  ${path}: ${Math.round(each)} bytes each, every ${poll.everyMs / 1000} s`);
+    }
+    console.log(`  ${screen.name}: ${Math.round(minute).toLocaleString('en-US')} bytes an open minute`);
+  }
 } finally {
   await server.stop();
   await schema?.drop();

@@ -43,3 +43,11 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
     return undefined;
   }
 }
+
+/** CPU seconds of the node processes at and below `pid`: a server with its workers. */
+export function treeCpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  const own = isNode(pid) ? cpuSeconds(pid) : 0;
+  if (own === undefined) return undefined;
+  return children(pid).reduce((sum, child) => sum + (treeCpuSeconds(child) ?? 0), own);
+}
