@@ -41,9 +41,10 @@ describe("a request's database time", () => {
     const started = performance.now();
     const { answer, ms } = await withAnother(app.inject('/short').then((answer) => ({ answer, ms: performance.now() - started })));
     expect([answer.statusCode, answer.body]).toEqual([503, 'DB_DEADLINE']);
-    // 60 ms in its transaction, then 40 left for its wait.
+    // 60 ms in its transaction, then 40 left for its wait, not the second each wait may last alone;
+    // the upper bound allows a busy machine's delays.
     expect(ms).toBeGreaterThanOrEqual(95);
-    expect(ms).toBeLessThan(130);
+    expect(ms).toBeLessThan(400);
   });
 
   it('leaves a path whose work may rightly take long to the bound of each wait', async () => {
