@@ -91,6 +91,20 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
   }
 
   /**
+   * Waits until no busy spell is still open: requests refused just as an outage ended may begin
+   * one, which a later busy spell would only lengthen, untold.
+   */
+  async function untilNotBusy(): Promise<void> {
+    const open = (): boolean => {
+      const msgs = logLines(server).map((line) => line.msg);
+      const lastOf = (start: string) => msgs.reduce((last, msg, index) => (msg.startsWith(start) ? index : last), -1);
+      return lastOf('The database is busy') > Math.max(lastOf('The database is no longer busy'), lastOf('The database cannot be reached'));
+    };
+    for (let n = 0; n < 300 && open(); n += 1) await sleep(50);
+    expect(open()).toBe(false);
+  }
+
+  /**
    * Paths with a refusal answer it with 200; the others 503; nothing fails or is cut. The health
    * check says the database is down, unless it is only locked (its `select 1` needs no table).
    */
@@ -135,6 +149,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresBin())('a PostgreSQL ser
       await sleep(500);
       await warm.stop();
       const serving = await backends();
+      await untilNotBusy();
       const before = logLines(server).length;
       // Every table the account paths write, and read: each request meets the lock.
       const holder = new pg.Client({ connectionString: cluster.url });
