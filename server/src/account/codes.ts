@@ -9,7 +9,7 @@ import { memberById, phoneOrEmailTaken, phoneTaken } from './members';
 import { hashPassword, verifyPassword } from './passwords';
 import { isIndonesianMobile } from './phone';
 import { givePlaceBack, takePlace, type Place } from './rateWindows';
-import { takeSendPlace } from './sendLimits';
+import { giveSendPlaceBack, takeSendPlace, type CodeSend } from './sendLimits';
 
 /** What accepting a code does: create the pending member, set the new password, or move a member to the code's number. */
 export interface Payloads {
@@ -152,6 +152,22 @@ async function withTurn(ctx: AccountContext, turn: Place, work: () => Promise<Is
   return result;
 }
 
+/**
+ * Sends within the send limits. When the work fails before the message is queued (the password
+ * hashing busy, the database), nothing went out, and the places are given back, without waiting on
+ * it, as the turn is.
+ */
+async function withSendPlace(ctx: AccountContext, send: CodeSend, work: () => Promise<'sent'>): Promise<IssueResult> {
+  const place = await takeSendPlace(ctx, send);
+  if (place === undefined) return 'refused';
+  try {
+    return await work();
+  } catch (error) {
+    void apartFromRequest(() => giveSendPlaceBack(ctx, place)).catch(() => undefined);
+    throw error;
+  }
+}
+
 const TURN_WAIT_MS = 2000;
 
 /**
@@ -226,10 +242,11 @@ export async function issueCode<P extends Purpose>(
     const winner = await codeOfTurn(ctx, purpose, phone);
     return winner === undefined ? 'refused' : repeatOrRefuse(ctx, purpose, winner, request);
   }
-  return withTurn(ctx, turn, async () => {
-    if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) return 'refused';
-    return sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost));
-  });
+  return withTurn(ctx, turn, () =>
+    withSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }, async () =>
+      sendNewCode(ctx, purpose, phone, await rules[purpose].payload(request, ctx.config.scryptCost)),
+    ),
+  );
 }
 
 /**
@@ -253,10 +270,7 @@ export async function resendCode(ctx: AccountContext, family: Family, phone: str
   if (!(await codeStillApplies(ctx.db, purpose, phone, payload))) return 'refused';
   const turn = await takeTurn(ctx, purpose, phone);
   if (turn === undefined) return 'refused';
-  return withTurn(ctx, turn, async () => {
-    if (!(await takeSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }))) return 'refused';
-    return sendNewCode(ctx, purpose, phone, payload, code.id);
-  });
+  return withTurn(ctx, turn, () => withSendPlace(ctx, { client, phone, toMember: purpose === 'recover' }, () => sendNewCode(ctx, purpose, phone, payload, code.id)));
 }
 
 /**

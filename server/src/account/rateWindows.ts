@@ -58,7 +58,7 @@ export interface BucketRule {
  * A row whose time has passed is a full bucket, so the ended windows' sweep drops buckets too.
  */
 export async function takeFromBucket(db: Kysely<Database>, key: string, now: number, rule: BucketRule): Promise<boolean> {
-  const interval = Math.max(1, Math.floor(rule.windowMs / rule.perWindow));
+  const interval = bucketInterval(rule);
   const row = await db
     .insertInto('rate_windows')
     .values({ key, resets_at: now + interval, used: 1 })
@@ -74,6 +74,21 @@ export async function takeFromBucket(db: Kysely<Database>, key: string, now: num
     .returning('resets_at')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+const bucketInterval = (rule: BucketRule): number => Math.max(1, Math.floor(rule.windowMs / rule.perWindow));
+
+/**
+ * Gives one place taken by takeFromBucket back. A bucket whose time has passed is full whatever
+ * it is moved back to, so this never fills it beyond full.
+ */
+export async function giveBackToBucket(db: Kysely<Database>, key: string, rule: BucketRule): Promise<void> {
+  await db
+    .updateTable('rate_windows')
+    .set((eb) => ({ resets_at: eb('resets_at', '-', bucketInterval(rule)), used: eb('used', '-', 1) }))
+    .where('key', '=', key)
+    .where('used', '>=', 1)
+    .execute();
 }
 
 /** Gives places back to their window, unless that window has ended meanwhile. */

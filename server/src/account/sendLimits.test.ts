@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, registerMember, type TestContext } from '../testing';
+import { hashPassword } from './passwords';
 
 let t: TestContext | undefined;
 afterEach(async () => {
@@ -151,6 +152,23 @@ describe('the budget for numbers of no member', () => {
     expect(recovery.body).toBe('1');
     const pin = (await t.lastCode('081298765432')) as string;
     expect(typeof (await t.post('/svapi/auth3.php', { nohp: '081298765432', pass: 'baru-baru', pin })).json()).toBe('string');
+  });
+
+  it('spends no place on a registration the server could not take (its password hashing busy)', async () => {
+    t = await createTestContext({ env: { CODE_MAX_SENDS_BURST: '3', CODE_MAX_SENDS_PER_CLIENT: '3', HASH_CONCURRENCY: '1', HASH_WAIT_MS: '1' } });
+    const c = t;
+    // A sign-in elsewhere holds the one hashing slot while three registrations arrive.
+    const signIn = hashPassword('sandi-lain', 2 ** 17);
+    const busy = await Promise.all([1, 2, 3].map(() => daftar(c, registration())));
+    expect(busy.map((res) => res.statusCode)).toEqual([503, 503, 503]);
+    await signIn;
+    // The places go back beside the answer, not before it.
+    await expect.poll(async () => (await c.db.selectFrom('rate_windows').select('used').where('key', 'like', 'code-sends:%').execute()).map((row) => row.used)).toEqual([0]);
+
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await daftar(t, registration())).body);
+    expect(answers).toEqual(['1', '1', '1', '0']);
+    expect(await messages(t)).toBe(3);
   });
 
   it('holds under a parallel burst', async () => {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { throttledWarning, type ThrottledWarning } from '../http/throttledWarning';
 import type { AccountContext } from './context';
 import { numberKey } from './phone';
-import { dropEndedWindows, givePlaceBack, takeFromBucket, takePlace } from './rateWindows';
+import { dropEndedWindows, giveBackToBucket, givePlaceBack, takeFromBucket, takePlace, type BucketRule, type Place } from './rateWindows';
 
 export interface CodeSend {
   /** The asking client's network (see clientNetwork). */
@@ -12,6 +12,14 @@ export interface CodeSend {
   /** True when the number is a member's own (recovery): no stranger can use those up for others. */
   toMember: boolean;
 }
+
+/** The places one code message took from the send limits. */
+export interface SendPlace {
+  windows: Place[];
+  bucket?: { key: string; rule: BucketRule };
+}
+
+const NEW_NUMBERS = 'code-sends-new-numbers';
 
 interface Warnings {
   client: ThrottledWarning;
@@ -45,25 +53,37 @@ function warnings(log: FastifyBaseLogger): Warnings {
  *   that come back go to everyone else. A member's recovery does not draw on the bucket at all.
  * The client's place is spent even when a later limit refuses, so a wave uses itself up; the
  * number's place is given back then, since nothing went to that number.
+ * Undefined when a limit refuses; otherwise the places taken, for giveSendPlaceBack.
  */
-export async function takeSendPlace(ctx: AccountContext, send: CodeSend): Promise<boolean> {
+export async function takeSendPlace(ctx: AccountContext, send: CodeSend): Promise<SendPlace | undefined> {
   const { codeMaxSendsPerClient, codeMaxSendsPerNumber, codeMaxSends, codeMaxSendsBurst, codeSendsWindowMinutes } = ctx.config;
   const now = ctx.now();
   const windowMs = codeSendsWindowMinutes * 60_000;
   const warn = warnings(ctx.log);
   await dropEndedWindows(ctx.db, now);
-  if ((await takePlace(ctx.db, `code-sends:${send.client}`, now, { max: codeMaxSendsPerClient, windowMs })) === undefined) {
+  const client = await takePlace(ctx.db, `code-sends:${send.client}`, now, { max: codeMaxSendsPerClient, windowMs });
+  if (client === undefined) {
     warn.client.note({ client: send.client, limit: codeMaxSendsPerClient });
-    return false;
+    return undefined;
   }
   const number = await takePlace(ctx.db, `code-sends-number:${numberKey(send.phone)}`, now, { max: codeMaxSendsPerNumber, windowMs });
   if (number === undefined) {
     warn.number.note({ limit: codeMaxSendsPerNumber });
-    return false;
+    return undefined;
   }
-  if (send.toMember) return true;
-  if (await takeFromBucket(ctx.db, 'code-sends-new-numbers', now, { perWindow: codeMaxSends, windowMs, burst: codeMaxSendsBurst })) return true;
+  if (send.toMember) return { windows: [client, number] };
+  const bucket = { key: NEW_NUMBERS, rule: { perWindow: codeMaxSends, windowMs, burst: codeMaxSendsBurst } };
+  if (await takeFromBucket(ctx.db, bucket.key, now, bucket.rule)) return { windows: [client, number], bucket };
   await givePlaceBack(ctx.db, number);
   warn.newNumbers.note({ limit: codeMaxSends, burst: codeMaxSendsBurst });
-  return false;
+  return undefined;
+}
+
+/**
+ * Gives back every place a message took when the server failed before sending it (its password
+ * hashing busy, the database away): a try again later must not find the limits spent on nothing.
+ */
+export async function giveSendPlaceBack(ctx: AccountContext, place: SendPlace): Promise<void> {
+  for (const window of place.windows) await givePlaceBack(ctx.db, window);
+  if (place.bucket !== undefined) await giveBackToBucket(ctx.db, place.bucket.key, place.bucket.rule);
 }
