@@ -6,11 +6,12 @@
 // many times under the load and started again. At the end it reads the database itself: the
 // acknowledged actions it no longer holds, its integrity (SQLite integrity_check; PostgreSQL
 // amcheck), the photos it names that are not whole, and the .part files left in the photo folder.
-//   npm run load:lives [-- MEMBERS]    LIVES_SECONDS (60), LIVES_KILLS (0), LIVES_KEEP (keep the run's folder)
+//   npm run load:lives [-- MEMBERS]    LIVES_SECONDS (60), LIVES_KILLS (0), LIVES_KEEP (keep the run's folder),
+//   LIVES_FROM (the folder a run kept: this run starts on a copy of its SQLite database and photos)
 //   DATABASE_URL runs it on PostgreSQL, in a schema of its own; WORKERS and other settings pass through.
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { partyAddress } from './lives/client';
 import { openDesk, type Desk } from './lives/desks';
@@ -31,6 +32,11 @@ if (!Number.isInteger(members) || members < 1 || !(seconds > 0) || !Number.isInt
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+const from = process.env.LIVES_FROM;
+if (from !== undefined && (process.env.DATABASE_URL || !existsSync(join(from, 'selvara.db')))) {
+  console.error(`LIVES_FROM is the folder of a run kept on SQLite (LIVES_KEEP): ${join(from, 'selvara.db')} ${existsSync(join(from, 'selvara.db')) ? 'is not for PostgreSQL' : 'does not exist'}`);
+  process.exit(1);
+}
 const schema = process.env.DATABASE_URL ? await scratchSchema(process.env.DATABASE_URL) : undefined;
 const gateway = await startGateway();
 const bankSecret = randomBytes(16).toString('hex');
@@ -44,6 +50,11 @@ const server = await livesServer({
   ...(schema ? { DATABASE_URL: schema.url } : {}),
 });
 const photoDir = server.env.PHOTO_DIR as string;
+if (from !== undefined) {
+  copyFileSync(join(from, 'selvara.db'), server.env.SQLITE_FILE as string);
+  cpSync(join(from, 'photos'), photoDir, { recursive: true });
+  console.log(`the database and photos start as a copy of those in ${from} (${(statSync(server.env.SQLITE_FILE as string).size / 1e6).toFixed(1)} MB)`);
+}
 console.log(`starting the backend as npm start does, on ${schema ? 'PostgreSQL' : 'SQLite'}, WORKERS=${process.env.WORKERS ?? '1'}, in ${server.folder} …`);
 console.log(`started in ${round(await server.start())}`);
 
@@ -53,9 +64,11 @@ try {
   writeFileSync(tariffs, `origin_city,destination_city,destination_district,method,price_per_kg,note\n${ROUTE.city},${ROUTE.toCity},,darat,9000,Estimasi 2-3 hari\n`);
   execFileSync('npm', ['run', '--silent', 'ops', '--', 'tariffs', 'import', tariffs], { env: { ...process.env, ...server.env }, stdio: ['ignore', 'ignore', 'inherit'] });
   let party = members;
+  // Numbers of the run's own, so that a run on the database of an earlier one adds new people.
+  const stamp = String(Date.now()).slice(-5);
   const desk = (role: Desk['role'], n: number) => {
     party += 1;
-    return openDesk(server.baseUrl, server.env, role, `0877${String(9000000 + party).padStart(8, '0')}`, `${role} ${n}`, partyAddress(party));
+    return openDesk(server.baseUrl, server.env, role, `0877${stamp.slice(-4)}${String(party).padStart(4, '0')}`, `${role} ${n}`, partyAddress(party));
   };
   const desks = { partner: await desk('partner', 1), couriers: await Promise.all([1, 2, 3, 4, 5].map((n) => desk('courier', n))), cashier: await desk('cashier', 1) };
 
@@ -63,7 +76,6 @@ try {
   let stopping = false;
   const counts = { requests: 0, unanswered: 0, refused: 0 };
   const world: World = { baseUrl: server.baseUrl, gateway, journal, desks, bankSecret, stopping: () => stopping, counts };
-  const stamp = String(Date.now()).slice(-5);
   const lives = Array.from({ length: members }, (_, n) => new Life(world, n, partyAddress(n), `0813${stamp}${String(n).padStart(3, '0')}`));
   console.log(`${members} members living for ${seconds} s${kills > 0 ? `, the server killed (kill -9) ${kills} time${kills === 1 ? '' : 's'} meanwhile` : ''} …`);
   const started = Date.now();

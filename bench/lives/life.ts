@@ -85,12 +85,14 @@ export class Life {
 
   private async register(): Promise<void> {
     const form = { nohp: this.phone, nama: `Anggota ${this.n}`, email: `anggota${this.phone}@contoh.co.id`, pass: 'rahasia1' };
+    // Any code sent since the first try confirms the registration: a try again within the resend
+    // interval sends none, and a code whose message went out after a restart still works.
+    const asked = Date.now();
     this.token = await this.until(async () => {
       // Registered already, its answer lost in a restart: signing in says so.
       const signIn = await this.client.form('svapi/login.php', { nohp: form.nohp, pass: form.pass });
       const session = signIn.status === 200 ? (JSON.parse(signIn.text) as unknown) : undefined;
       if (typeof session === 'string' && session.length > 8) return session;
-      const asked = Date.now();
       if ((await this.client.form('svapi/daftar.php', form)).text.trim() !== '1') return undefined;
       const pin = await this.world.gateway.codeFor(this.phone, asked - 1, 10_000);
       if (pin === undefined) return undefined;
