@@ -203,11 +203,14 @@ describe('POST /hooks/bank-transfer: matching', () => {
   it('pays once when the same transfer arrives 200 times at once', async () => {
     const { orderNo, amount } = await openOrder();
     const body = transferBody({ amount });
+    // An earlier test's transfer may have had the same amount (the unique codes are drawn at random).
+    const transfersOfAmount = async () => (await t.db.selectFrom('bank_transfers').select('reference').where('amount', '=', amount).execute()).length;
+    const before = await transfersOfAmount();
     const answers = await Promise.all(Array.from({ length: 200 }, () => deliver(body)));
     expect(new Set(answers.map((res) => `${res.statusCode} ${res.body}`))).toEqual(new Set([`200 ${JSON.stringify({ matched: orderNo })}`]));
     expect((await eventsOf(t, orderNo)).filter((event) => event.state === 'paid')).toHaveLength(1);
     expect(await paymentMessages(orderNo)).toHaveLength(1);
-    expect(await t.db.selectFrom('bank_transfers').select('reference').where('amount', '=', amount).execute()).toHaveLength(1);
+    expect(await transfersOfAmount()).toBe(before + 1);
   });
 
   it('never pays two orders with two transfers of the same amount, nor one order twice', async () => {
