@@ -4,7 +4,7 @@ import { paddedJpeg, seedRoute, uploadPhoto } from '../order/testing';
 import { smallJpeg } from '../photos/testJpeg';
 import { createTestContext } from '../testing';
 import { buildWorld } from './hostileWorld';
-import { chosenEncoding, COMPRESS_ABOVE } from './compression';
+import { chosenEncoding, COMPRESS_ABOVE, CompressedTexts } from './compression';
 
 describe('the encoding chosen for an Accept-Encoding', () => {
   it.each([
@@ -27,6 +27,34 @@ describe('the encoding chosen for an Accept-Encoding', () => {
     ['deflate', undefined],
   ])('%j: %j', (accepted, encoding) => {
     expect(chosenEncoding(accepted)).toBe(encoding);
+  });
+});
+
+describe('compressed texts remembered', () => {
+  const text = (n: number) => `<div class="riwayat">${'Pesanan ke Kota Medan, '.repeat(40)}${n}</div>`;
+
+  it('give back the text in the encoding asked, each its own', () => {
+    const texts = new CompressedTexts(1 << 20);
+    expect(brotliDecompressSync(texts.compress(text(1), 'br')).toString()).toBe(text(1));
+    expect(gunzipSync(texts.compress(text(1), 'gzip')).toString()).toBe(text(1));
+    expect(brotliDecompressSync(texts.compress(text(1), 'br')).toString()).toBe(text(1));
+  });
+
+  it('hold no more than their limit, the newest kept, and no text longer than their largest', () => {
+    const texts = new CompressedTexts(20_000, 2000);
+    const first = texts.compress(text(0), 'br');
+    expect(texts.compress(text(0), 'br')).toBe(first);
+    let newest = first;
+    for (let n = 1; n <= 100; n += 1) newest = texts.compress(text(n), 'br');
+    expect(texts.bytes).toBeGreaterThan(0);
+    expect(texts.bytes).toBeLessThanOrEqual(20_000);
+    expect(texts.compress(text(100), 'br')).toBe(newest);
+    const again = texts.compress(text(0), 'br');
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+    const held = texts.bytes;
+    texts.compress('x'.repeat(2001), 'gzip');
+    expect(texts.bytes).toBe(held);
   });
 });
 

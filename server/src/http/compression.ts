@@ -61,6 +61,47 @@ export function compress(body: Buffer, encoding: Encoding): Buffer {
   });
 }
 
+/**
+ * Compressed texts, remembered: an open screen polls the same answer again and again, and looking
+ * it up costs a small part of compressing it anew. The oldest go first once their texts and
+ * compressed bytes pass `limitBytes`.
+ */
+export class CompressedTexts {
+  private readonly known = new Map<string, Buffer>();
+  private held = 0;
+
+  constructor(
+    private readonly limitBytes: number,
+    /** Longer texts are compressed each time, so that a few large ones do not push out the many. */
+    private readonly largestText = limitBytes / 64,
+  ) {}
+
+  get bytes(): number {
+    return this.held;
+  }
+
+  compress(text: string, encoding: Encoding): Buffer {
+    const key = encoding + text;
+    const known = this.known.get(key);
+    if (known !== undefined) return known;
+    const packed = compress(Buffer.from(text), encoding);
+    if (text.length > this.largestText) return packed;
+    this.known.set(key, packed);
+    this.held += cost(key, packed);
+    for (const [oldKey, oldPacked] of this.known) {
+      if (this.held <= this.limitBytes) break;
+      this.known.delete(oldKey);
+      this.held -= cost(oldKey, oldPacked);
+    }
+    return packed;
+  }
+}
+
+const cost = (key: string, packed: Buffer): number => key.length * 2 + packed.length;
+
+/** The compressed polled answers of this process: 8 MiB at most. */
+export const compressedTexts = new CompressedTexts(8 * 1024 * 1024);
+
 /** The Vary of an answer whose encoding depends on the client's Accept-Encoding. */
 export function varyWithEncoding(vary: string | undefined): string {
   return vary === undefined || vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`;
@@ -79,6 +120,6 @@ export function registerCompression(app: FastifyInstance): void {
     const encoding = chosenEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return done(null, payload);
     reply.header('content-encoding', encoding);
-    return done(null, compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding));
+    return done(null, typeof payload === 'string' ? compressedTexts.compress(payload, encoding) : compress(payload, encoding));
   });
 }

@@ -5,7 +5,7 @@ import type { Config } from '../config';
 import { DatabaseBudget, withDatabaseBudget } from '../db/budget';
 import type { TroubleLog } from '../db/troubleLog';
 import { INTERNAL_ERROR, type Answer } from './answers';
-import { chosenEncoding, compress, varyWithEncoding, worthCompressing } from './compression';
+import { chosenEncoding, compressedTexts, varyWithEncoding, worthCompressing } from './compression';
 import { allowedOrigins, allowOrigin, type AllowedOrigins } from './cors';
 import { cannotNow } from './errors';
 import { isBackendPath } from './noStore';
@@ -110,7 +110,7 @@ function write(lane: Lane, request: IncomingMessage, response: ServerResponse, a
   headers.push('content-type', answer.type);
   const encoding = large ? chosenEncoding(request.headers['accept-encoding']) : undefined;
   if (encoding !== undefined) {
-    body = compress(Buffer.from(body), encoding);
+    body = compressedTexts.compress(answer.body, encoding);
     length = body.length;
     headers.push('content-encoding', encoding);
   }
