@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { parse } from 'fast-querystring';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config';
-import { chosenEncoding, compress, worthCompressing } from '../server/src/http/compression';
+import { chosenEncoding, compressedTexts, worthCompressing } from '../server/src/http/compression';
 import { allowedOrigins, allowOrigin, type AllowedOrigins } from '../server/src/http/cors';
 import { isBackendPath } from '../server/src/http/noStore';
 import { securityHeaders } from '../server/src/http/securityHeaders';
@@ -64,6 +64,7 @@ function pgTypeParser(oid: number, format?: 'text' | 'binary') {
 interface Route {
   readonly floor: Floor;
   readonly runs: Run[];
+  readonly texts: readonly string[];
   /** The headers before Vary, and the origins its answers allow. */
   readonly first: readonly string[];
   readonly origins: AllowedOrigins;
@@ -78,6 +79,7 @@ for (const [floorPath, { name, path, statements }] of Object.entries(plan.routes
   routes.set(floorPath, {
     floor,
     runs: statements.map(({ sql }) => (sqlite === undefined ? postgresRun(pool as pg.Pool, sql) : sqliteRun(sqlite, sql))),
+    texts: statements.map(({ sql }) => sql),
     first: isBackendPath(path) ? [...security, 'cache-control', 'no-store'] : security,
     origins: allowedOrigins(config, path),
   });
@@ -117,12 +119,13 @@ const server = createServer(async (request, response) => {
       now: Date.now(),
       run: (index, ...values) => statement(index)(values, false) as Promise<Rows>,
       runRaw: (index, ...values) => statement(index)(values, true) as Promise<unknown[][]>,
+      find: (fragment) => route.texts.findIndex((text) => text.includes(fragment)),
     };
     const answer = await route.floor(ask);
-    // A large answer goes compressed to a client that takes it.
+    // A large answer goes compressed to a client that takes it, remembered for the next poll as the path does.
     const large = worthCompressing(answer.type, Buffer.byteLength(answer.body));
     const encoding = large ? chosenEncoding(request.headers['accept-encoding']) : undefined;
-    const sent = encoding === undefined ? answer.body : compress(Buffer.from(answer.body), encoding);
+    const sent = encoding === undefined ? answer.body : compressedTexts.compress(answer.body, encoding);
     const headers = [...route.first, 'vary', large ? 'Origin, Accept-Encoding' : 'Origin'];
     const origin = allowOrigin(route.origins, request.headers.origin);
     if (origin !== undefined) headers.push('access-control-allow-origin', origin);

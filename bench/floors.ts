@@ -31,6 +31,8 @@ export interface FloorAsk {
   run(index: number, ...values: unknown[]): Promise<Row[]>;
   /** The same, each row an array of its columns. */
   runRaw(index: number, ...values: unknown[]): Promise<unknown[][]>;
+  /** The index of the path's first statement whose text holds `fragment`: reads a path starts together may come in either order. */
+  find(fragment: string): number;
 }
 
 export interface FloorAnswer {
@@ -291,12 +293,12 @@ export const floors: Readonly<Record<string, Floor>> = {
   async 'staff/api/payments'(ask) {
     const staff = await staffOf(ask, ['cashier']);
     if ('body' in staff) return staff;
-    const waiting = await ask.run(1, 'payment_waiting');
-    const unmatched = await ask.run(2);
+    const waiting = await ask.run(ask.find('from "payments"'), 'payment_waiting');
+    const unmatched = await ask.run(ask.find('from "bank_transfers"'));
     const payments = [];
     for (const payment of waiting) {
-      const [order] = await ask.run(3, payment.orderNo);
-      const [draft] = order === undefined ? [] : await ask.run(4, order.draft_id);
+      const [order] = await ask.run(ask.find('from "orders"'), payment.orderNo);
+      const [draft] = order === undefined ? [] : await ask.run(ask.find('from "drafts"'), order.draft_id);
       payments.push({
         orderNo: payment.orderNo,
         amount: payment.amount,

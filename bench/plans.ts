@@ -27,8 +27,10 @@ export function planner(target: { sqliteFile?: string; databaseUrl?: string }): 
         try {
           await client.query('set plan_cache_mode = force_generic_plan');
           await client.query({ name: 'bench_plan', text: sql, values: [...parameters] });
-          const values = parameters.map((value) => (typeof value === 'number' ? String(value) : client.escapeLiteral(String(value))));
-          const rows = (await client.query(`explain execute bench_plan(${values.join(', ')})`)).rows as { 'QUERY PLAN': string }[];
+          const values = parameters.map((value) => (value === null ? 'NULL' : typeof value === 'number' ? String(value) : client.escapeLiteral(String(value))));
+          // A statement without parameters is executed without parentheses.
+          const args = values.length === 0 ? '' : `(${values.join(', ')})`;
+          const rows = (await client.query(`explain execute bench_plan${args}`)).rows as { 'QUERY PLAN': string }[];
           return line(rows.map((row) => row['QUERY PLAN'].trim()).join(' / '));
         } finally {
           await client.end();
