@@ -48,8 +48,12 @@ export async function postgresStore(url: string): Promise<Store> {
   return {
     read: async <R>(text: string) => (await client.query(text)).rows as R[],
     async integrity() {
+      // In public, not the run's schema: a run dropping its schema would take it from the runs beside it.
+      let schema: string;
       try {
-        await client.query('create extension if not exists amcheck');
+        await client.query('create extension if not exists amcheck schema public');
+        const { rows } = await client.query<{ name: string }>("select n.nspname as name from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'amcheck'");
+        schema = pg.escapeIdentifier(rows[0]?.name ?? 'public');
       } catch (error) {
         return `amcheck not available (${(error as Error).message})`;
       }
@@ -58,7 +62,7 @@ export async function postgresStore(url: string): Promise<Store> {
         `select c.relname as name from pg_index i join pg_class c on c.oid = i.indexrelid join pg_am a on a.oid = c.relam
          where a.amname = 'btree' and c.relnamespace = current_schema()::regnamespace`,
       );
-      for (const { name } of rows) await client.query('select bt_index_check($1::regclass, true)', [name]);
+      for (const { name } of rows) await client.query(`select ${schema}.bt_index_check($1::regclass, true)`, [name]);
       return `ok (amcheck: ${rows.length} indexes, heap included)`;
     },
     close: () => client.end(),
