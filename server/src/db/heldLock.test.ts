@@ -7,8 +7,9 @@ import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
 import { customerAsks, keepAsking, waitedSince } from '../load.testing';
 
 const BUSY_WAIT_MS = 1000;
-// Time for an answer to travel, on a busy machine; the database's own share is bounded exactly.
-const TRAVEL_MS = 200;
+// What a request spends outside the database (a registration's password hash, waiting its turn
+// behind the others' on a busy machine) and its travel; the database's own share is bounded exactly.
+const TRAVEL_MS = 500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
