@@ -156,21 +156,32 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
     (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
   };
 
-  const run = async <T>(lease: Lease, send: () => Promise<T>): Promise<T> => {
+  // A statement that failed because its connection was cut leaves that connection out of the pool.
+  const noteFailure = (client: pg.PoolClient, error: unknown): void => {
+    if (isConnectionError(error) && !(error instanceof NoAnswer)) broken.add(client);
+  };
+
+  // Settles as the statement does, or at its time limit; one promise and one timer per statement,
+  // as the polled reads run thousands of them a second.
+  const run = <T>(lease: Lease, send: () => Promise<T>): Promise<T> => {
     const { client, budget } = lease;
-    if (lease.abandoned !== undefined) throw new DatabaseDeadline(budget?.ms ?? 0);
+    if (lease.abandoned !== undefined) return Promise.reject(new DatabaseDeadline(budget?.ms ?? 0));
     const budgetMs = budget?.left();
     if (budgetMs !== undefined && budgetMs <= 0) {
       lease.refused = true;
-      throw new DatabaseDeadline(budget?.ms ?? 0);
+      return Promise.reject(new DatabaseDeadline(budget?.ms ?? 0));
     }
     const limitMs = shortest(budgetMs, backstopMs);
-    const byBudget = budgetMs !== undefined && budgetMs === limitMs;
     const statement = send();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      if (limitMs === Number.POSITIVE_INFINITY) return;
-      timer = setTimeout(() => {
+    if (limitMs === Number.POSITIVE_INFINITY) {
+      return statement.catch((error: unknown) => {
+        noteFailure(client, error);
+        throw error;
+      });
+    }
+    const byBudget = budgetMs !== undefined && budgetMs === limitMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
         lease.abandoned = statement.then(
           () => undefined,
           () => undefined,
@@ -178,15 +189,18 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
         lease.cancelled = sendCancel(client, DEADLINE_SLACK_MS);
         reject(byBudget ? new DatabaseDeadline(budget?.ms ?? 0) : new NoAnswer(`the database did not answer a statement within ${limitMs} ms`));
       }, limitMs);
+      statement.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          noteFailure(client, error);
+          reject(error);
+        },
+      );
     });
-    try {
-      return await Promise.race([statement, late]);
-    } catch (error) {
-      if (isConnectionError(error) && !(error instanceof NoAnswer)) broken.add(client);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
   };
 
   // The connection ran a statement this side gave up on, or may be left in a transaction: once the
@@ -222,56 +236,62 @@ export function postgresPool(options: PostgresPoolOptions): Postgres {
       void setRight(lease);
       return;
     }
+    if (!destroy && !unusable(client) && turns.handOver(client)) return;
     client.release(destroy || unusable(client));
     turns.give();
   };
 
   // The whole wait for a connection is bounded, a turn and the pool's making of one together
   // (pg-pool would start its own timer again for a request queued for a connection made anew).
-  const turns = new Turns(pool.options.max ?? 10, POOL_WAIT_MESSAGE);
+  const turns = new Turns<pg.PoolClient>(pool.options.max ?? 10, POOL_WAIT_MESSAGE);
   const lease = async (): Promise<Lease> => {
     const budget = currentBudget();
     const endHold = budget?.hold() ?? (() => undefined);
-    const waitMs = shortest(options.busyWaitMs === 0 ? undefined : options.busyWaitMs, budget?.left());
-    const until = performance.now() + waitMs;
     try {
-      await turns.take(budget?.since ?? performance.now(), waitMs);
-    } catch (error) {
-      endHold();
-      throw error;
-    }
-    try {
-      return { client: await waitForConnection(until - performance.now()), budget, endHold };
+      if (turns.tryTake()) {
+        // With a turn held, an idle connection is this request's at the pool's next tick: no wait to bound.
+        if (pool.idleCount > 0) return { client: await connectIdle(), budget, endHold };
+        return { client: await waitForConnection(waitLimit(budget)), budget, endHold };
+      }
+      const waitMs = waitLimit(budget);
+      const until = performance.now() + waitMs;
+      const handed = await turns.take(budget?.since ?? performance.now(), waitMs);
+      return { client: handed ?? (await waitForConnection(until - performance.now())), budget, endHold };
     } catch (error) {
       endHold();
       throw error;
     }
   };
-  /** The pool's connection, within `waitMs`; a connection that comes later is given back, and so is its turn. */
-  const waitForConnection = async (waitMs: number): Promise<pg.PoolClient> => {
-    const acquiring = pool.connect();
-    if (waitMs === Number.POSITIVE_INFINITY) return acquiring.catch((error: unknown) => {
+  const waitLimit = (budget: DatabaseBudget | undefined): number => shortest(options.busyWaitMs === 0 ? undefined : options.busyWaitMs, budget?.left());
+  const connectIdle = (): Promise<pg.PoolClient> =>
+    pool.connect().catch((error: unknown) => {
       turns.give();
       throw error;
     });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(POOL_WAIT_MESSAGE)), Math.max(0, waitMs));
-    });
-    try {
-      return await Promise.race([acquiring, late]);
-    } catch (error) {
+  /** The pool's connection, within `waitMs`; a connection that comes later is given back, and so is its turn. */
+  const waitForConnection = (waitMs: number): Promise<pg.PoolClient> => {
+    if (waitMs === Number.POSITIVE_INFINITY) return connectIdle();
+    const acquiring = pool.connect();
+    return new Promise<pg.PoolClient>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new Error(POOL_WAIT_MESSAGE));
+      }, Math.max(0, waitMs));
       acquiring.then(
         (client) => {
+          clearTimeout(timer);
+          if (!late) return resolve(client);
           client.release();
           turns.give();
         },
-        () => turns.give(),
+        (error: unknown) => {
+          clearTimeout(timer);
+          turns.give();
+          if (!late) reject(error);
+        },
       );
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   };
 
   const wrap = (held: Lease): PostgresPoolClient => ({
