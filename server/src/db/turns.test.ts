@@ -29,4 +29,19 @@ describe('the turns at the pool', () => {
     await expect(turns.take(20, 0)).resolves.toBeUndefined();
     await expect(turns.take(20, 0)).rejects.toThrow('too long');
   });
+
+  it('hands a connection given back straight to the oldest waiting request, and keeps it when none waits', async () => {
+    const turns = new Turns<string>(1, 'too long');
+    expect(turns.handOver('nobody waits')).toBe(false);
+    await turns.take(0, 1000);
+    const younger = turns.take(20, 1000);
+    const older = turns.take(10, 1000);
+    expect(turns.handOver('connection')).toBe(true);
+    await expect(older).resolves.toBe('connection');
+    // The turn went with the connection: the next one given back is the younger request's.
+    turns.give();
+    await expect(younger).resolves.toBeUndefined();
+    turns.give();
+    await expect(turns.take(30, 0)).resolves.toBeUndefined();
+  });
 });
