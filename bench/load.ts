@@ -1,7 +1,8 @@
 // Customers with open screens polling the server as `npm start` runs it (WORKERS, DATABASE_URL
 // and the other settings pass through): prints answered/s, p50, p99 and failures, the CPU the
 // server and the generator spend, and the bytes each poll and each open screen costs.
-//   npm run load [-- CUSTOMERS]    LOAD_SECONDS, LOAD_RAMP_SECONDS, LOAD_PROCESSES
+//   npm run load [-- CUSTOMERS]    LOAD_SECONDS, LOAD_RAMP_SECONDS, LOAD_PROCESSES,
+//                                  LOAD_SERVER_CPUS, LOAD_GENERATOR_CPUS
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -10,7 +11,8 @@ import { startServer } from '../e2e/serverProcess';
 import { NotServed } from './customer';
 import { bucketMs, type Poll, type SliceOrder, type SliceResult } from './loadCustomers';
 import { benchedPaths, Fixtures, fixtureSettings, type Load } from './paths';
-import { servingProcess, treeCpuSeconds } from './processCpu';
+import { allowedCores, coreSetting, coresOf, hasTaskset, pin } from './cores';
+import { processTree, servingProcess, treeCpuSeconds } from './processCpu';
 import { scratchSchema } from './scratchSchema';
 
 /** The screens customers have open, in equal shares, and what each polls. */
@@ -43,6 +45,36 @@ const TIMEOUT_MS = 10_000;
 if (!Number.isInteger(customers) || customers < 1) {
   console.error('usage: npm run load [-- CUSTOMERS]');
   process.exit(1);
+}
+
+let serverCores: string | undefined;
+let generatorCores: string | undefined;
+try {
+  serverCores = coreSetting('LOAD_SERVER_CPUS');
+  generatorCores = coreSetting('LOAD_GENERATOR_CPUS');
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const pinning = (serverCores !== undefined || generatorCores !== undefined) && hasTaskset();
+if ((serverCores !== undefined || generatorCores !== undefined) && !pinning) {
+  console.log('taskset is not on this machine: LOAD_SERVER_CPUS and LOAD_GENERATOR_CPUS are not applied');
+}
+// This process and the customer processes it forks run on the generators' cores; the server,
+// started from here, is moved to its own once it answers.
+if (pinning && generatorCores !== undefined) pin(process.pid, generatorCores);
+
+/** Where the server and the generators run, as the kernel has it, and whether they share cores. */
+function coresLine(serverPid: number | undefined): string {
+  const server = serverPid === undefined ? undefined : allowedCores(serverPid);
+  const generators = allowedCores(process.pid);
+  const how = (setting: string | undefined) => (setting !== undefined && pinning ? 'pinned with taskset' : 'not pinned');
+  let line = `cores: server on ${server ?? 'unknown'} (${how(serverCores)}), generators on ${generators ?? 'unknown'} (${how(generatorCores)})`;
+  if (server !== undefined && generators !== undefined) {
+    const theirs = coresOf(generators);
+    if ([...coresOf(server)].some((core) => theirs.has(core))) line += '; they share cores, so its figures do not compare with a run where the server has cores of its own';
+  }
+  return line;
 }
 
 function percentile(buckets: readonly number[], share: number): number {
@@ -89,6 +121,8 @@ const schema = process.env.DATABASE_URL ? await scratchSchema(process.env.DATABA
 console.log(`starting the backend as npm start does, on ${schema ? 'PostgreSQL' : 'SQLite'}, WORKERS=${process.env.WORKERS ?? '1'}…`);
 const server = await startServer({ ...fixtureSettings, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(schema ? { DATABASE_URL: schema.url } : {}) });
 try {
+  if (pinning && serverCores !== undefined && server.pid !== undefined) for (const pid of processTree(server.pid)) pin(pid, serverCores);
+  console.log(coresLine(server.pid === undefined ? undefined : servingProcess(server.pid)));
   const fixtures = new Fixtures(server);
   const loads = new Map<string, Load>();
   const open: { name: string; polls: Poll[] }[] = [];

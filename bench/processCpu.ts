@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 
 const TICKS_PER_SECOND = 100;
 
-function children(pid: number): number[] {
+export function children(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
@@ -42,6 +42,11 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The process and every process below it. */
+export function processTree(pid: number): number[] {
+  return [pid, ...children(pid).flatMap(processTree)];
 }
 
 /** CPU seconds of the node processes at and below `pid`: a server with its workers. */
