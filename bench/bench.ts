@@ -104,6 +104,9 @@ function startNode(args: string[]): ChildProcess {
   return spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
 }
 
+// What the app's web view sends.
+const APP_ENCODINGS = 'gzip, deflate, br';
+
 const ratio = (a: number, b: number): string => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '–');
 
 // The one header the two may differ in: the time each answer was written.
@@ -187,6 +190,10 @@ try {
         const statements = await capture.statements({ method: load.method, url: load.url, payload: load.body, headers: formHeaders(load) });
         const sample = await (await fetch(`${server.baseUrl}${load.url}`, { method: load.method, body: load.body, headers: formHeaders(load) })).text();
         console.log(`  answer (${Buffer.byteLength(sample)} bytes): ${sample.replace(/\s+/g, ' ').slice(0, 120)}`);
+        const port = Number(server.env.PORT);
+        const plain = (await askOnce(port, rawRequest(load.url, load))).length;
+        const asApp = (await askOnce(port, rawRequest(load.url, { ...load, headers: { ...load.headers, 'Accept-Encoding': APP_ENCODINGS } }))).length;
+        console.log(`  bytes each answer, headers included: ${plain} to a client that takes no compression, ${asApp} to the app (Accept-Encoding: ${APP_ENCODINGS})`);
         console.log(`  ${statements.length} SQL statement(s) per request:`);
         for (const statement of statements) console.log(`    ${statement.sql.slice(0, 160)}\n      plan: ${await plans.describe(statement)}`);
         ready.push({ path, load, statements });
