@@ -10,6 +10,7 @@ import { loadConfig } from '../server/src/config';
 import { call, shownTime } from '../server/src/history/format';
 import { field, limits } from '../server/src/http/fields';
 import { shownNumber } from '../server/src/order/numbers';
+import { orderNumber } from '../server/src/order/orderNumbers';
 import { orderMoves, orderStates, stateInfo, type OrderEvent } from '../server/src/order/states';
 import { shownText } from '../server/src/order/text';
 import { photoUrl } from '../server/src/photos/routes';
@@ -61,6 +62,12 @@ async function member(ask: FloorAsk, name = 'token'): Promise<string | undefined
   return row?.member_id as string | undefined;
 }
 
+/** The hash of the request's session token and the time, the first values of a statement that looks the session up itself. */
+function session(ask: FloorAsk, name = 'token'): [hash: string, now: number] | undefined {
+  const token = field(ask.query, name, limits.token);
+  return token === undefined ? undefined : [tokenHash(token), ask.now];
+}
+
 function clock(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
@@ -84,9 +91,11 @@ const countdown =
     );
   };
 
+/** The photos of the session's draft, from the one statement that also finds the session: a row with a null name for a draft without any. */
 async function draftPhotos(ask: FloorAsk): Promise<string[] | undefined> {
-  const memberId = await member(ask);
-  return memberId === undefined ? undefined : (await ask.run(1, memberId, 1)).map((row) => row.name as string);
+  const key = session(ask);
+  const rows = key === undefined ? [] : await ask.run(0, ...key, 1);
+  return rows.length === 0 ? undefined : rows.filter((row) => row.name !== null).map((row) => row.name as string);
 }
 
 // What the history list builds once for each row, as the path keeps its built rows.
@@ -193,11 +202,13 @@ export const floors: Readonly<Record<string, Floor>> = {
   'svapi/data-wilayah.php (villages of a district)': (ask) => regionOptions(ask, 'kelurahan', 'id_district'),
   'svapi/data-wilayah.php (cities of a province)': (ask) => regionOptions(ask, 'kota', 'id_provinces'),
   async 'svapi/getdatabarang.php'(ask) {
-    const memberId = await member(ask);
-    if (memberId === undefined) return html('');
+    const key = session(ask);
+    const rows = key === undefined ? [] : await ask.run(0, ...key, 1);
+    if (rows.length === 0) return html('');
     let list = '';
     let total = 0;
-    for (const item of await ask.run(1, memberId, 1)) {
+    for (const item of rows) {
+      if (item.id === null) continue;
       const id = escape(item.id as string);
       total += (item.weight_kg as number) * (item.packages as number);
       list +=
@@ -218,17 +229,16 @@ export const floors: Readonly<Record<string, Floor>> = {
     return html(names === undefined || names.length === 0 ? '1' : '0');
   },
   async 'svapi/getnoordersuksesnew.php'(ask) {
-    const memberId = await member(ask);
-    const orderNo = field(ask.query, 'noorder', 40);
-    if (memberId === undefined || orderNo === undefined) return html('');
-    const [order] = await ask.run(1, orderNo, memberId, 'draft');
-    return html(order === undefined ? '' : (stateInfo(order.state as string)?.text ?? ''));
+    const key = session(ask);
+    if (key === undefined) return html('');
+    const [row] = await ask.run(0, 'draft', orderNumber(ask.query, 'noorder') ?? null, 'draft', 1, ...key);
+    return html(typeof row?.state === 'string' ? (stateInfo(row.state)?.text ?? '') : '');
   },
   async 'svapi/getriwayat.php'(ask) {
-    const memberId = await member(ask);
-    if (memberId === undefined) return html('');
+    const key = session(ask);
+    if (key === undefined) return html('');
     let list = '';
-    for (const row of await ask.runRaw(1, memberId, 'draft', config.historyMaxOrders)) list += historyRow(row);
+    for (const row of await ask.runRaw(0, ...key, 'draft', config.historyMaxOrders)) list += historyRow(row);
     return html(list);
   },
   async 'svapi/gettglex.php'(ask) {

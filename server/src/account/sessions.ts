@@ -20,14 +20,31 @@ export async function createSession(db: Kysely<Database>, memberId: string, now:
   return token;
 }
 
+/** What finds a token's session while it lives: the token's hash, and the time the session must outlast. */
+export interface SessionKey {
+  readonly hash: string;
+  readonly now: number;
+}
+
+export function sessionKey(token: string, now: number): SessionKey {
+  return { hash: tokenHash(token), now };
+}
+
+/**
+ * The member of the live session of a hash at a time, as a query of one `member_id` row or none.
+ * A polled read embeds it, so that the session and what the member sees are one statement.
+ */
+export function liveSessionMember(db: Kysely<Database>, hash: string, now: number) {
+  return db.selectFrom('sessions').select('sessions.member_id').where('sessions.token_hash', '=', hash).where('sessions.expires_at', '>', now);
+}
+
 // Nearly every request of a signed-in screen starts here.
-const sessionMember = hotRead((db, hash: string, now: number) =>
-  db.selectFrom('sessions').select('member_id').where('token_hash', '=', hash).where('expires_at', '>', now),
-);
+const sessionMember = hotRead(liveSessionMember);
 
 /** The member a token belongs to, while it has not expired. */
 export function sessionMemberId(db: Kysely<Database>, token: string, now: number): Maybe<string | undefined> {
-  return after(sessionMember(db, tokenHash(token), now), ([row]) => row?.member_id);
+  const key = sessionKey(token, now);
+  return after(sessionMember(db, key.hash, key.now), ([row]) => row?.member_id);
 }
 
 export async function endSessions(db: Kysely<Database>, memberId: string): Promise<void> {

@@ -84,8 +84,8 @@ describe('the history list', () => {
     }
     const before = t.queries.length;
     expect(onclickCalls(await list(token))).toHaveLength(4);
-    // The session's member, then the list.
-    expect(t.queries.slice(before)).toHaveLength(2);
+    // The session's member and the list, in one statement.
+    expect(t.queries.slice(before)).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
+import { liveSessionMember, type SessionKey } from '../account/sessions';
 import { hotRawRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
 import { markup, type Markup } from '../markup';
@@ -16,8 +17,8 @@ export interface HistoryRow {
   receipt_no: string | null;
 }
 
-/** The member's orders with what their history rows show. */
-export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
+/** The member's orders with what their history rows show; the member may be a subquery. */
+export function memberHistoryRows(db: Kysely<Database>, memberId: string | Expression<string>) {
   return db
     .selectFrom('orders')
     .innerJoin('drafts', 'drafts.id', 'orders.draft_id')
@@ -30,18 +31,19 @@ export function memberHistoryRows(db: Kysely<Database>, memberId: string) {
 /** A history row as read in raw mode: the columns of `memberHistoryRows` in their order. */
 export type HistoryTuple = readonly [order_no: string, state: string, submitted_at: number, receiver_name: string, receiver_city: string | null, receipt_no: string | null];
 
-// Every open history list asks for it every 20 s; its rows come as arrays, not objects.
-const listedOrders = hotRawRead<HistoryTuple, [memberId: string, most: number]>((db, memberId, most) =>
-  memberHistoryRows(db, memberId).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc').limit(most),
+// Every open history list asks for it every 20 s; its rows come as arrays, not objects. The
+// session is a subquery of the read: no live session lists no order, as a member without any.
+const listedOrders = hotRawRead<HistoryTuple, [hash: string, now: number, most: number]>((db, hash, now, most) =>
+  memberHistoryRows(db, liveSessionMember(db, hash, now).$asScalar()).where('orders.state', '!=', 'draft').orderBy('orders.id', 'desc').limit(most),
 );
 
 /**
- * The member's newest listed orders, at most `most` of them, with what their rows show: one read
- * along the member's index. The list has no pages, so a member with thousands of orders gets the
- * latest ones rather than an answer that grows without end.
+ * The newest listed orders of the live session's member, at most `most` of them, with what their
+ * rows show: one read along the member's index. The list has no pages, so a member with thousands
+ * of orders gets the latest ones rather than an answer that grows without end.
  */
-export function historyTuples(db: Kysely<Database>, memberId: string, most: number): Rows<HistoryTuple> {
-  return listedOrders(db, memberId, most);
+export function historyTuples(db: Kysely<Database>, key: SessionKey, most: number): Rows<HistoryTuple> {
+  return listedOrders(db, key.hash, key.now, most);
 }
 
 function row(order: HistoryRow): Markup | '' {

@@ -3,7 +3,7 @@ import { answerText, markupAnswer, refusesWith } from '../http/answers';
 import type { PolledPath } from '../http/polled';
 import { after } from '../maybe';
 import type { OrderContext } from '../order/context';
-import { memberOf } from '../order/member';
+import { sessionAsked } from '../order/member';
 import { historyListOf, historyTuples } from './historyList';
 import { namedOrder } from './orders';
 import { stateText } from './fragments';
@@ -13,10 +13,11 @@ export function historyListPath(ctx: OrderContext): PolledPath {
   return {
     path: '/svapi/getriwayat.php',
     refusal: '',
-    answer: ({ query }) =>
-      after(memberOf(ctx, query, 'token'), (memberId) =>
-        memberId === undefined ? markupAnswer('') : after(historyTuples(ctx.db, memberId, ctx.config.historyMaxOrders), (rows) => markupAnswer(historyListOf(rows))),
-      ),
+    answer: ({ query }) => {
+      const session = sessionAsked(ctx, query, 'token');
+      if (session === undefined) return markupAnswer('');
+      return after(historyTuples(ctx.db, session, ctx.config.historyMaxOrders), (rows) => markupAnswer(historyListOf(rows)));
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Expression, Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import { isUniqueViolation } from '../db/errors';
 import { forUpdate } from '../db/locks';
@@ -116,12 +116,12 @@ export interface CurrentDraft extends Draft {
  * The member's drafts, the current one first: the newest, unless an order was withdrawn to its
  * draft since, which the member then reviews and submits again.
  */
-function draftsCurrentFirst(db: Kysely<Database>, memberId: string) {
+function draftsCurrentFirst(db: Kysely<Database>, memberId: string | Expression<string>) {
   return db.selectFrom('drafts').where('drafts.member_id', '=', memberId).orderBy('drafts.current_at', 'desc').orderBy('drafts.id', 'desc').limit(1);
 }
 
-/** The id of the member's current draft, as a subquery. */
-export function currentDraftId(db: Kysely<Database>, memberId: string) {
+/** The id of the member's current draft, as a subquery; the member may be a column of the enclosing query. */
+export function currentDraftId(db: Kysely<Database>, memberId: string | Expression<string>) {
   return draftsCurrentFirst(db, memberId).select('drafts.id');
 }
 

@@ -9,8 +9,8 @@ import { receiveJpeg } from '../photos/upload';
 import type { OrderContext } from './context';
 import { keepUpload } from '../photos/keepUpload';
 import { lockEditableDraft } from './drafts';
-import { addDraftPhoto, countDraftPhotos, currentDraftPhotos } from './itemPhotos';
-import { memberOf } from './member';
+import { addDraftPhoto, countDraftPhotos, sessionDraftPhotos } from './itemPhotos';
+import { memberOf, sessionAsked } from './member';
 
 const NO_PHOTO = '1';
 const HAS_PHOTO = '0';
@@ -26,22 +26,24 @@ export function itemPhotoPaths(ctx: OrderContext): PolledPath[] {
     {
       path: '/svapi/getfotobarang.php',
       refusal: '',
-      answer: ({ query }) =>
-        after(memberOf(ctx, query, 'token'), (memberId) =>
-          memberId === undefined
-            ? markupAnswer('')
-            : after(currentDraftPhotos(db, memberId), (names) =>
-                markupAnswer(markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`),
-              ),
-        ),
+      answer: ({ query }) => {
+        const session = sessionAsked(ctx, query, 'token');
+        if (session === undefined) return markupAnswer('');
+        return after(sessionDraftPhotos(db, session), (names) =>
+          markupAnswer(
+            names === undefined ? '' : markup`<div class="foto-barang">${itemPhotoImages(config, names)}<a class="foto-barang-tambah" onclick="getImage()">+ Tambah Foto</a></div>`,
+          ),
+        );
+      },
     },
     {
       path: '/svapi/getfotobarangx.php',
       refusal: NO_PHOTO,
-      answer: ({ query }) =>
-        after(memberOf(ctx, query, 'token'), (memberId) =>
-          memberId === undefined ? textAnswer(NO_PHOTO) : after(currentDraftPhotos(db, memberId), (names) => textAnswer(names.length === 0 ? NO_PHOTO : HAS_PHOTO)),
-        ),
+      answer: ({ query }) => {
+        const session = sessionAsked(ctx, query, 'token');
+        if (session === undefined) return textAnswer(NO_PHOTO);
+        return after(sessionDraftPhotos(db, session), (names) => textAnswer(names === undefined || names.length === 0 ? NO_PHOTO : HAS_PHOTO));
+      },
     },
   ];
 }

@@ -1,22 +1,26 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { liveSessionMember, type SessionKey } from '../account/sessions';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { after, type Maybe } from '../maybe';
 import { UPLOAD_GRACE_MS } from '../photos/loosePhotos';
 import { currentDraftId } from './drafts';
 
-// The item screen asks for its photos twice every three seconds.
-const photosOfCurrentDraft = hotRead((db, memberId: string) =>
+// The item screen asks for its photos twice every three seconds: the session and the photos are
+// one statement, a row for the session whose name is null when its draft has no photo.
+const photosOfSession = hotRead((db, hash: string, now: number) =>
   db
-    .selectFrom('item_photos')
-    .select('name')
-    .where('draft_id', '=', currentDraftId(db, memberId))
-    .orderBy('seq'),
+    .selectFrom(liveSessionMember(db, hash, now).as('session'))
+    .leftJoin('item_photos', (join) => join.on('item_photos.draft_id', '=', currentDraftId(db, sql.ref<string>('session.member_id'))))
+    .select('item_photos.name')
+    .orderBy('item_photos.seq'),
 );
 
-/** The photo names of the member's newest draft, oldest first. */
-export function currentDraftPhotos(db: Kysely<Database>, memberId: string): Maybe<string[]> {
-  return after(photosOfCurrentDraft(db, memberId), (rows) => rows.map((row) => row.name));
+/** The photo names of the current draft of the live session's member, oldest first; undefined when the key finds no live session. */
+export function sessionDraftPhotos(db: Kysely<Database>, key: SessionKey): Maybe<string[] | undefined> {
+  return after(photosOfSession(db, key.hash, key.now), (rows) =>
+    rows.length === 0 ? undefined : rows.flatMap((row) => (row.name === null ? [] : [row.name])),
+  );
 }
 
 /** The photo names of a draft, oldest first. */

@@ -6,8 +6,8 @@ import { after } from '../maybe';
 import { markup, type Markup } from '../markup';
 import type { OrderContext } from './context';
 import { changeDraft } from './drafts';
-import { addItem, countItems, currentDraftItems, deleteItem, editItem, memberItem, totalWeight, type Item, type ItemDetails } from './items';
-import { memberOf } from './member';
+import { addItem, countItems, currentDraftItems, deleteItem, editItem, memberItem, sessionDraftItems, totalWeight, type Item, type ItemDetails } from './items';
+import { memberOf, sessionAsked } from './member';
 import { shownNumber } from './numbers';
 import { decimal } from './requestFields';
 import { shownText, storedText } from './text';
@@ -61,10 +61,11 @@ export function itemListPath(ctx: OrderContext): PolledPath {
   return {
     path: '/svapi/getdatabarang.php',
     refusal: '',
-    answer: ({ query }) =>
-      after(memberOf(ctx, query, 'token'), (memberId) =>
-        memberId === undefined ? markupAnswer('') : after(currentDraftItems(ctx.db, memberId), (items) => markupAnswer(itemList(items))),
-      ),
+    answer: ({ query }) => {
+      const session = sessionAsked(ctx, query, 'token');
+      if (session === undefined) return markupAnswer('');
+      return after(sessionDraftItems(ctx.db, session), (items) => markupAnswer(items === undefined ? '' : itemList(items)));
+    },
   };
 }
 

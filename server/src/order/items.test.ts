@@ -75,14 +75,14 @@ describe('the items of the current draft', () => {
     expect((await t.get('/svapi/geteditdata.php', { idbarang: id as string, token })).json()).toMatchObject([{ deskripsi: kept.replace('Kardus', 'Koper') }]);
   });
 
-  it('are read with the session check and one read of the items', async () => {
+  it('are read in one statement with the session check', async () => {
     const token = await memberWithDraft();
     await addItems(t, token, item);
     const before = t.queries.length;
     await list(token);
     const run = t.queries.slice(before);
-    expect(run).toHaveLength(2);
-    expect(run[1]).toMatch(/from "draft_items" where "draft_id" = \(select/);
+    expect(run).toHaveLength(1);
+    expect(run[0]).toMatch(/from \(select "sessions"\."member_id" from "sessions" .*\) as "session" left join "draft_items"/);
   });
 
   it('change and go away only for their own member', async () => {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { liveSessionMember, type SessionKey } from '../account/sessions';
 import { hotRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
+import { after, type Maybe } from '../maybe';
 import { currentDraftId } from './drafts';
 import type { DraftItemsTable, ItemColumns } from './tables';
 
@@ -12,7 +14,6 @@ export function newItemId(): string {
   return randomBytes(12).toString('hex');
 }
 
-// The item screen asks for its list every second.
 const itemsOfCurrentDraft = hotRead((db, memberId: string) =>
   db
     .selectFrom('draft_items')
@@ -24,6 +25,23 @@ const itemsOfCurrentDraft = hotRead((db, memberId: string) =>
 /** The items of the member's newest draft, in the order they were added: one indexed read. */
 export function currentDraftItems(db: Kysely<Database>, memberId: string): Rows<Item> {
   return itemsOfCurrentDraft(db, memberId);
+}
+
+// The item screen asks for its list every second: the session and the items are one statement,
+// a row for the session whose item columns are null when its draft has none.
+const itemsOfSession = hotRead((db, hash: string, now: number) =>
+  db
+    .selectFrom(liveSessionMember(db, hash, now).as('session'))
+    .leftJoin('draft_items', (join) => join.on('draft_items.draft_id', '=', currentDraftId(db, sql.ref<string>('session.member_id'))))
+    .selectAll('draft_items')
+    .orderBy('draft_items.seq'),
+);
+
+/** The items of the current draft of the live session's member, as `currentDraftItems`; undefined when the key finds no live session. */
+export function sessionDraftItems(db: Kysely<Database>, key: SessionKey): Maybe<Item[] | undefined> {
+  return after(itemsOfSession(db, key.hash, key.now), (rows) =>
+    rows.length === 0 ? undefined : rows.filter((row): row is Item => row.id !== null),
+  );
 }
 
 export async function draftItems(db: Kysely<Database>, draftId: number): Promise<Item[]> {

@@ -1,4 +1,4 @@
-import { sessionMemberId } from '../account/sessions';
+import { sessionKey, sessionMemberId, type SessionKey } from '../account/sessions';
 import { forUpdate } from '../db/locks';
 import { field, limits } from '../http/fields';
 import type { Kysely } from 'kysely';
@@ -14,6 +14,12 @@ export type TokenName = 'token' | 'tokennya';
 export function memberOf(ctx: Pick<OrderContext, 'db' | 'now'>, source: unknown, name: TokenName): Maybe<string | undefined> {
   const token = field(source, name, limits.token);
   return token === undefined ? undefined : sessionMemberId(ctx.db, token, ctx.now());
+}
+
+/** The key of the session whose token the named value carries, for a read that looks the session up itself; undefined without a token. */
+export function sessionAsked(ctx: Pick<OrderContext, 'now'>, source: unknown, name: TokenName): SessionKey | undefined {
+  const token = field(source, name, limits.token);
+  return token === undefined ? undefined : sessionKey(token, ctx.now());
 }
 
 /** Locks the member's row until the caller's transaction ends: a bound on what the member holds is counted under it. */

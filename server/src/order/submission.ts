@@ -1,4 +1,5 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Expression, type Insertable, type Kysely } from 'kysely';
+import { liveSessionMember, type SessionKey } from '../account/sessions';
 import { hotRead } from '../db/direct';
 import type { Database } from '../db/schema';
 import { after, type Maybe } from '../maybe';
@@ -80,20 +81,19 @@ export interface SubmittedOrder {
   state: string;
 }
 
-// The order number screen asks for its order's state every 8 s.
-const latestSubmitted = hotRead((db, memberId: string) =>
-  db
-    .selectFrom('orders')
-    .select(['order_no', 'state'])
-    .where('member_id', '=', memberId)
-    .where('state', '!=', 'draft')
-    .orderBy('submitted_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1),
-);
+/** The member's orders but those back in the draft; the member may be a column of the enclosing query. */
+function submittedOrders(db: Kysely<Database>, memberId: string | Expression<string>) {
+  return db.selectFrom('orders').where('orders.member_id', '=', memberId).where('orders.state', '!=', 'draft');
+}
+
+function lastSubmitted(db: Kysely<Database>, memberId: string | Expression<string>) {
+  return submittedOrders(db, memberId).orderBy('orders.submitted_at', 'desc').orderBy('orders.id', 'desc').limit(1);
+}
+
+const latestSubmitted = hotRead((db, memberId: string) => lastSubmitted(db, memberId).select(['orders.order_no', 'orders.state']));
 
 const membersSubmitted = hotRead((db, memberId: string, orderNo: string) =>
-  db.selectFrom('orders').select(['order_no', 'state']).where('order_no', '=', orderNo).where('member_id', '=', memberId).where('state', '!=', 'draft'),
+  submittedOrders(db, memberId).select(['orders.order_no', 'orders.state']).where('orders.order_no', '=', orderNo),
 );
 
 /** The order the member submitted last, unless it is back in the draft. */
@@ -104,4 +104,29 @@ export function latestOrder(db: Kysely<Database>, memberId: string): Maybe<Submi
 /** The member's order of that number, unless it is back in the draft. */
 export function submittedOrder(db: Kysely<Database>, memberId: string, orderNo: string): Maybe<SubmittedOrder | undefined> {
   return after(membersSubmitted(db, memberId, orderNo), ([order]) => order);
+}
+
+// The order number screen asks for its order's state every 8 s: the session, the named order and
+// the member's latest are one statement, a row for the session whose state is null when neither is there.
+const shownState = hotRead((db, orderNo: string | null, hash: string, now: number) => {
+  const member = sql.ref<string>('session.member_id');
+  return db
+    .selectFrom(liveSessionMember(db, hash, now).as('session'))
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          submittedOrders(db, member).select('orders.state').where('orders.order_no', '=', orderNo).$asScalar(),
+          lastSubmitted(db, member).select('orders.state').$asScalar(),
+        )
+        .as('state'),
+    );
+});
+
+/**
+ * The state of the live session's member's order of that number, else of the order they submitted
+ * last, unless it is back in the draft; undefined for a member with neither and when the key finds
+ * no live session.
+ */
+export function shownOrderState(db: Kysely<Database>, key: SessionKey, orderNo: string | undefined): Maybe<string | undefined> {
+  return after(shownState(db, orderNo ?? null, key.hash, key.now), ([row]) => row?.state ?? undefined);
 }

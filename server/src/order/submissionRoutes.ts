@@ -4,10 +4,10 @@ import type { PolledPath } from '../http/polled';
 import { after, type Maybe } from '../maybe';
 import type { OrderContext } from './context';
 import { makeCurrent } from './drafts';
-import { memberMove, memberOf } from './member';
+import { memberMove, memberOf, sessionAsked } from './member';
 import { orderNumber } from './orderNumbers';
 import { stateInfo } from './states';
-import { latestOrder, submittedOrder, submitDraft, type SubmittedOrder } from './submission';
+import { latestOrder, shownOrderState, submittedOrder, submitDraft, type SubmittedOrder } from './submission';
 
 // The pickup cost and waiting screens also name the order they were opened on; it is answered when
 // it is the member's, so that the screen works on that order and not on the member's latest one.
@@ -22,10 +22,11 @@ export function waitingStatePath(ctx: OrderContext): PolledPath {
   return {
     path: '/svapi/getnoordersuksesnew.php',
     refusal: '',
-    answer: ({ query }) =>
-      after(memberOf(ctx, query, 'token'), (memberId) =>
-        memberId === undefined ? textAnswer('') : after(shownOrder(ctx, query, memberId), (order) => textAnswer(order === undefined ? '' : (stateInfo(order.state)?.text ?? ''))),
-      ),
+    answer: ({ query }) => {
+      const session = sessionAsked(ctx, query, 'token');
+      if (session === undefined) return textAnswer('');
+      return after(shownOrderState(ctx.db, session, orderNumber(query, 'noorder')), (state) => textAnswer(state === undefined ? '' : (stateInfo(state)?.text ?? '')));
+    },
   };
 }
 
