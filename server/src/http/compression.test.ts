@@ -56,6 +56,17 @@ describe('compressed texts remembered', () => {
     texts.compress('x'.repeat(2001), 'gzip');
     expect(texts.bytes).toBe(held);
   });
+
+  it('tell apart texts of one length that differ only at their start, and keep the newest few of such a crowd', () => {
+    const texts = new CompressedTexts(1 << 20);
+    const alike = (n: number) => `<div class="barang" data-n="${n}">${'Sepatu 1 pasang, 2 kg; '.repeat(60)}</div>`;
+    const first = Array.from({ length: 10 }, (_, n) => texts.compress(alike(n), 'br'));
+    expect(texts.bytes).toBeLessThan(5 * (alike(0).length * 2 + (first[0]?.length ?? 0)));
+    for (const n of [6, 7, 8, 9]) expect(texts.compress(alike(n), 'br')).toBe(first[n]);
+    expect(texts.compress(alike(0), 'br')).not.toBe(first[0]);
+    for (let n = 0; n < 10; n += 1) expect(brotliDecompressSync(texts.compress(alike(n), 'br')).toString()).toBe(alike(n));
+    expect(gunzipSync(texts.compress(alike(3), 'gzip')).toString()).toBe(alike(3));
+  });
 });
 
 const t = await createTestContext();

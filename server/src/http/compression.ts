@@ -61,13 +61,33 @@ export function compress(body: Buffer, encoding: Encoding): Buffer {
   });
 }
 
+interface Remembered {
+  readonly text: string;
+  readonly packed: Buffer;
+  readonly key: string;
+}
+
+/** Texts alike in length, middle and end share a fingerprint; a crowd of them keeps its newest few. */
+const ALIKE_KEPT = 4;
+
+/**
+ * What tells texts of one length apart, in a hundred characters: the middle and the end (a list's
+ * last rows). Hashing a whole answer on every poll costs more than a look at the texts it may be.
+ */
+function fingerprint(text: string, encoding: Encoding): string {
+  const middle = text.length >> 1;
+  return `${encoding}${text.length}:${text.slice(Math.max(0, middle - 24), middle + 24)}${text.slice(-48)}`;
+}
+
 /**
  * Compressed texts, remembered: an open screen polls the same answer again and again, and looking
  * it up costs a small part of compressing it anew. The oldest go first once their texts and
  * compressed bytes pass `limitBytes`.
  */
 export class CompressedTexts {
-  private readonly known = new Map<string, Buffer>();
+  private readonly alike = new Map<string, Remembered[]>();
+  /** Oldest first. */
+  private readonly order = new Set<Remembered>();
   private held = 0;
 
   constructor(
@@ -81,23 +101,36 @@ export class CompressedTexts {
   }
 
   compress(text: string, encoding: Encoding): Buffer {
-    const key = encoding + text;
-    const known = this.known.get(key);
-    if (known !== undefined) return known;
+    const key = fingerprint(text, encoding);
+    const known = this.alike.get(key)?.find((remembered) => remembered.text === text);
+    if (known !== undefined) return known.packed;
     const packed = compress(Buffer.from(text), encoding);
     if (text.length > this.largestText) return packed;
-    this.known.set(key, packed);
-    this.held += cost(key, packed);
-    for (const [oldKey, oldPacked] of this.known) {
+    const crowd = this.alike.get(key);
+    if (crowd !== undefined && crowd.length >= ALIKE_KEPT) this.forget(crowd[0] as Remembered);
+    const remembered: Remembered = { text, packed, key };
+    const alike = this.alike.get(key);
+    if (alike === undefined) this.alike.set(key, [remembered]);
+    else alike.push(remembered);
+    this.order.add(remembered);
+    this.held += cost(remembered);
+    for (const oldest of this.order) {
       if (this.held <= this.limitBytes) break;
-      this.known.delete(oldKey);
-      this.held -= cost(oldKey, oldPacked);
+      this.forget(oldest);
     }
     return packed;
   }
+
+  private forget(remembered: Remembered): void {
+    this.order.delete(remembered);
+    this.held -= cost(remembered);
+    const alike = this.alike.get(remembered.key) ?? [];
+    alike.splice(alike.indexOf(remembered), 1);
+    if (alike.length === 0) this.alike.delete(remembered.key);
+  }
 }
 
-const cost = (key: string, packed: Buffer): number => key.length * 2 + packed.length;
+const cost = (remembered: Remembered): number => (remembered.text.length + remembered.key.length) * 2 + remembered.packed.length;
 
 /** The compressed polled answers of this process: 8 MiB at most. */
 export const compressedTexts = new CompressedTexts(8 * 1024 * 1024);
