@@ -54,14 +54,6 @@ const escape = (text: string): string => (/[&<>"']/.test(text) ? text.replace(/[
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-/** The member of the request's session token, from the path's first statement. */
-async function member(ask: FloorAsk, name = 'token'): Promise<string | undefined> {
-  const token = field(ask.query, name, limits.token);
-  if (token === undefined) return undefined;
-  const [row] = await ask.run(0, tokenHash(token), ask.now);
-  return row?.member_id as string | undefined;
-}
-
 /** The hash of the request's session token and the time, the first values of a statement that looks the session up itself. */
 function session(ask: FloorAsk, name = 'token'): [hash: string, now: number] | undefined {
   const token = field(ask.query, name, limits.token);
@@ -260,16 +252,16 @@ export const floors: Readonly<Record<string, Floor>> = {
     return html(`${open ? '' : movedOn(row.state as string)}<div class="foto-bukti-box">${photo}${pick}</div>`);
   },
   async 'svapi/gettracking'(ask) {
-    const memberId = await member(ask);
-    const orderNo = field(ask.query, 'noorder', 40);
-    if (memberId === undefined || orderNo === undefined) return html('');
-    const [order] = await ask.run(1, orderNo);
+    const orderNo = orderNumber(ask.query, 'noorder');
+    const key = orderNo === undefined ? undefined : session(ask);
+    if (orderNo === undefined || key === undefined) return html('');
+    const rows = await ask.run(0, ...key, orderNo, orderNo, 100);
+    const [order] = rows;
     if (order === undefined) return html('');
-    const [draft] = await ask.run(2, order.draft_id);
-    if (order.member_id !== memberId || draft === undefined) return html('');
     let lines = '';
-    for (const { event, at, details } of await ask.run(3, orderNo, 100)) {
-      const text = trackingLine(event as string, details as string, draft.receiver_name as string);
+    for (const { event, at, details } of rows) {
+      if (event === null) continue;
+      const text = trackingLine(event as string, details as string, order.receiver_name as string);
       if (text !== undefined) lines += `<div class="lacak-baris"><span class="lacak-waktu">${shownTime(at as number)}</span> <span class="lacak-teks">${escape(text)}</span></div>`;
     }
     const state = order.state as keyof typeof orderStates;

@@ -1,5 +1,5 @@
 import { markup, type Markup } from '../markup';
-import { after, type Maybe } from '../maybe';
+import type { Maybe } from '../maybe';
 import type { OrderContext } from '../order/context';
 import { itemPhotoImages } from '../order/itemPhotoRoutes';
 import { draftPhotos } from '../order/itemPhotos';
@@ -13,7 +13,7 @@ import { orderCharges } from './charges';
 import { call, shownTime } from './format';
 import { costLines, itemLines, itemsWithCost, line, movedOn, stateText, vehicleName } from './fragments';
 import { lastEventDetails, type OrderWithDraft } from './orders';
-import { shippingLines, trackingLines } from './trackingLines';
+import { shippingLines, trackingLines, type Tracked } from './trackingLines';
 
 /** The blocks of the state screens and summaries, each made from one order's own data. */
 export type Block = (ctx: OrderContext, order: OrderWithDraft) => Maybe<Markup | ''>;
@@ -94,8 +94,9 @@ export const returned: Block = async (ctx, order) => {
 const atPartner = new Set(['processing', 'revision']);
 
 /** Every move and hub scan, newest first; once the order has left the partner, the block says so first. */
-export const tracking: Block = (ctx, order) =>
-  after(trackingLines(ctx.db, order), (lines) => markup`${atPartner.has(order.state) ? '' : movedOn(order.state)}<div class="lacak">${lines}</div>`);
+export function tracking(tracked: Tracked): Markup {
+  return markup`${atPartner.has(tracked.state) ? '' : movedOn(tracked.state)}<div class="lacak">${trackingLines(tracked)}</div>`;
+}
 
 /** The parcel's way so far, once it has left: where it was scanned and who received it. */
 export const shipping: Block = async (ctx, order) => {

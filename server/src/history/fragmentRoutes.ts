@@ -12,6 +12,9 @@ import type { Block } from './blocks';
 import { shownTime } from './format';
 import { band, stateText } from './fragments';
 import { membersOrder, namedOrder, type OrderWithDraft } from './orders';
+import { sessionTracking } from './trackingLines';
+import { sessionAsked } from '../order/member';
+import { orderNumber } from '../order/orderNumbers';
 
 /** An order that has left under a receipt number, or reached its receiver. */
 const shippedStates = new Set(['shipped', 'delivered']);
@@ -64,8 +67,12 @@ export function trackingPath(ctx: OrderContext): PolledPath {
   return {
     path: '/svapi/gettracking',
     refusal: '',
-    answer: ({ query }) =>
-      after(membersOrder(ctx, query), (order) => (order === undefined ? markupAnswer('') : after(blocks.tracking(ctx, order), markupAnswer))),
+    answer: ({ query }) => {
+      const orderNo = orderNumber(query, 'noorder');
+      const session = orderNo === undefined ? undefined : sessionAsked(ctx, query, 'token');
+      if (orderNo === undefined || session === undefined) return markupAnswer('');
+      return after(sessionTracking(ctx.db, session, orderNo), (tracked) => markupAnswer(tracked === undefined ? '' : blocks.tracking(tracked)));
+    },
   };
 }
 

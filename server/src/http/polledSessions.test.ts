@@ -40,6 +40,13 @@ const polls: readonly {
     noSession: '',
   },
   { path: '/svapi/getriwayat.php', live: (body, member) => expect(body).toContain(`>${member.orderNo}<`), noDraft: '', noSession: '' },
+  {
+    path: '/svapi/gettracking',
+    query: (member) => ({ noorder: member.orderNo ?? 'KRV0000000000000' }),
+    live: (body) => expect(body).toMatch(/<div class="lacak"><div class="lacak-baris">.*Order dibuat, menunggu mitra<\/span><\/div><\/div>$/),
+    noDraft: '',
+    noSession: '',
+  },
 ];
 
 async function memberWithEverything(): Promise<Member> {
