@@ -20,7 +20,8 @@ export async function startCapture(env: Record<string, string>): Promise<Capture
     if (event.level === 'query') seen?.push({ sql: event.query.sql, parameters: event.query.parameters });
   };
   const connection = connectDatabase({ ...config, log });
-  const app: FastifyInstance = await buildApp({ config, db: connection.db });
+  // The running server sends the outbox's messages; this one's sending would show up among a request's statements.
+  const app: FastifyInstance = await buildApp({ config, db: connection.db, sendMessages: false });
   return {
     async statements(request) {
       await app.inject(request);
