@@ -305,7 +305,12 @@ const races: Race[] = [
       const { token, orderNo } = await memberWithOpenPayment();
       const { amount } = await t.db.selectFrom('payments').select('amount').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
       const reference = `BCA-RACE-${orderNo}`;
-      await receiveTransfer(t.db, { reference, amount: amount - 1, bank: 'BCA', time: t.clock.now() }, t.clock.now());
+      // Other cases leave payments open, one of which may ask just under this amount: the transfer must be kept, not pay that one.
+      const held = await t.db.selectFrom('payments').select('held_amount').where('held_amount', 'is not', null).execute();
+      const heldAmounts = new Set(held.map((row) => row.held_amount));
+      let transferred = amount - 1;
+      while (heldAmounts.has(transferred)) transferred -= 1;
+      expect(await receiveTransfer(t.db, { reference, amount: transferred, bank: 'BCA', time: t.clock.now() }, t.clock.now())).toEqual({ matched: null });
       const effect = async () => ({
         member: await memberEffect(token),
         matched: (await t.db.selectFrom('bank_transfers').select('order_no').where('reference', '=', reference).executeTakeFirst())?.order_no === orderNo,
