@@ -9,7 +9,9 @@ import { childEnv, placeBuiltApp, startChild } from './childServer';
 import { untilServerRead } from './serverSockets.testing';
 import { createTestContext, type TestContext } from './testing';
 
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+// Not the tsx command: it relays SIGTERM to its child and kills it if the child has not taken the
+// signal within 60 ms, which a busy machine makes a random SIGKILL.
+const mainArgs = ['--import', 'tsx', 'server/src/main.ts'];
 
 
 describe('npm start', () => {
@@ -27,7 +29,7 @@ describe('npm start', () => {
   });
 
   it('migrates, serves the app and the backend, prints its address and stops on SIGTERM', async () => {
-    const { child, address, exited, output } = await startChild(tsx, ['server/src/main.ts'], {
+    const { child, address, exited, output } = await startChild(process.execPath, mainArgs, {
       ...t.databaseEnv,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -51,7 +53,7 @@ describe('npm start', () => {
   });
 
   const startServer = (env: Record<string, string>) =>
-    startChild(tsx, ['server/src/main.ts'], { ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn', ...env });
+    startChild(process.execPath, mainArgs, { ...t.databaseEnv, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, LOG_LEVEL: 'warn', ...env });
 
   function open(port: number): Promise<{ socket: Socket; answer: Promise<string>; closed: Promise<void> }> {
     return new Promise((resolve) => {
@@ -140,7 +142,7 @@ describe('npm start', () => {
   }, 60_000);
 
   it('refuses a bad setting with one line and no stack trace', async () => {
-    const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: childEnv({ PORT: 'eighty' }) });
+    const child = spawn(process.execPath, mainArgs, { cwd: repoRoot, env: childEnv({ PORT: 'eighty' }) });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

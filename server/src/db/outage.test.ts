@@ -9,7 +9,8 @@ import { postgresBin, startOwnCluster, type OwnCluster } from './postgresCluster
 
 const BUSY_WAIT_MS = 1000;
 // Time for an answer to travel, on a busy machine; the database's own share is bounded exactly.
-const TRAVEL_MS = 200;
+// Each trouble below lasts 3 s or more, so a wait that is not bounded still shows.
+const TRAVEL_MS = 400;
 // The database answers again within a second or two; a busy machine may take longer to show it.
 const RECOVERY_MS = 5000;
 
