@@ -55,7 +55,7 @@ describe('npm run ops -- backup', () => {
     const run = await runOps(t, ['backup', file]);
     expect(run.stderr).toEqual([]);
     expect(run.status).toBe(0);
-    expect(run.stdout.at(-1)).toMatch(/^Backed up .+ to .+copy\.db: \d+ pages, [\d.]+ MB in [\d.]+ s\.$/);
+    expect(run.stdout.at(-1)).toMatch(/^Backed up .+ to .+copy\.db: \d+ pages, [\d.]+ MiB in [\d.]+ s\.$/);
     expect(readdirSync(folder)).toEqual(['copy.db']);
     const copy = new SQLite(file, { readonly: true });
     expect(copy.prepare('select phone from members').all()).toEqual([{ phone: '081234500001' }]);

@@ -3,8 +3,8 @@ import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { OpsCommand } from './command';
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+function mebibytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
 }
 
 // The backup copies this many pages per step: all of them, in one step under one read of the
@@ -73,7 +73,7 @@ export const backupCommand: OpsCommand = {
     for (const signal of SIGNALS) process.once(signal, interrupted);
     const database = new SQLite(source, { fileMustExist: true });
     try {
-      out(`Copying ${config.sqliteFile} (${megabytes(statSync(source).size)}) to ${file} …`);
+      out(`Copying ${config.sqliteFile} (${mebibytes(statSync(source).size)}) to ${file} …`);
       const started = performance.now();
       const { totalPages } = await database.backup(partial, { progress: () => ALL_PAGES });
       await handleWaitingSignals();
@@ -89,7 +89,7 @@ export const backupCommand: OpsCommand = {
       }
       renameSync(partial, target);
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      out(`Backed up ${config.sqliteFile} to ${file}: ${totalPages} pages, ${megabytes(statSync(target).size)} in ${seconds} s.`);
+      out(`Backed up ${config.sqliteFile} to ${file}: ${totalPages} pages, ${mebibytes(statSync(target).size)} in ${seconds} s.`);
       return 0;
     } catch (error) {
       removeWithCompanions(partial);
