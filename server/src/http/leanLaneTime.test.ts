@@ -19,12 +19,16 @@ describe("a polled path's database time on the lean lane", () => {
   const dir = mkdtempSync(join(tmpdir(), 'selvara-lanetime-'));
   // Each wait alone may last a second; the request in all only 100 ms.
   const { db } = connectDatabase({ databaseUrl: undefined, sqliteFile: join(dir, 't.db'), dbBusyWaitMs: 1000 });
+  let began = (): void => undefined;
   const path: PolledPath = {
     path: '/svapi/slow.php',
     refusal: 0,
     // 60 ms in a transaction of its own, then a statement that waits in line behind another's 80.
     answer: async () => {
-      await db.transaction().execute(() => pause(60));
+      await db.transaction().execute(() => {
+        began();
+        return pause(60);
+      });
       await sql`insert into t values (1)`.execute(db);
       return textAnswer('done');
     },
@@ -44,11 +48,15 @@ describe("a polled path's database time on the lean lane", () => {
     };
   }
 
-  /** Another request's transaction of 80 ms, asked for while the request's own first one runs. */
+  /**
+   * Another request's transaction of 80 ms, asked for while the request's own first one runs: once
+   * it has begun, not after a fixed pause, which a busy machine may spend before the request arrives.
+   */
   async function withAnother(url: string): Promise<{ body: string; ms: number }> {
+    const running = new Promise<void>((resolve) => (began = resolve));
     const started = performance.now();
     const asked = fetch(url).then(async (answer) => ({ body: await answer.text(), ms: performance.now() - started }));
-    await pause(30);
+    await running;
     await db.transaction().execute(() => pause(80));
     return asked;
   }
