@@ -270,24 +270,24 @@ export const floors: Readonly<Record<string, Floor>> = {
   async 'staff/api/orders'(ask) {
     const staff = await staffOf(ask);
     if ('body' in staff) return staff;
-    const counts = new Map((await ask.run(1, 'draft')).map((row) => [row.state as string, Number(row.n)]));
-    const rows = await ask.run(2, 'draft', 101);
-    const names = await regionNamesOf(ask, 3, rows.flatMap((row) => [row.sender_city as string, row.receiver_city as string]));
+    const counts = new Map((await ask.runRaw(1, 'draft')).map(([state, n]) => [state as string, Number(n)]));
+    const rows = (await ask.runRaw(2, 'draft', 101)) as [string, string, number, number, string, string, string, string, string, string | null, string | null][];
+    const names = await regionNamesOf(ask, 3, rows.flatMap((row) => [row[5], row[7]]));
     return json({
       counts: Object.keys(stateNames)
         .filter((state) => state !== 'draft')
         .map((state) => ({ state, name: stateName(state), count: counts.get(state) ?? 0 })),
-      orders: rows.slice(0, 100).map((row) => ({
-        orderNo: row.order_no,
-        state: row.state,
-        stateName: stateName(row.state as string),
-        submittedAt: row.submitted_at,
-        updatedAt: row.updated_at,
-        sender: { name: shownText(row.sender_name as string), city: names.get(row.sender_city as string) ?? '' },
-        receiver: { name: shownText(row.receiver_name as string), city: names.get(row.receiver_city as string) ?? '' },
-        memberPhone: row.phone,
-        receiptNo: row.receipt_no,
-        courier: row.courier,
+      orders: rows.slice(0, 100).map(([orderNo, state, submittedAt, updatedAt, senderName, senderCity, receiverName, receiverCity, memberPhone, receiptNo, courier]) => ({
+        orderNo,
+        state,
+        stateName: stateName(state),
+        submittedAt,
+        updatedAt,
+        sender: { name: shownText(senderName), city: names.get(senderCity) ?? '' },
+        receiver: { name: shownText(receiverName), city: names.get(receiverCity) ?? '' },
+        memberPhone,
+        receiptNo,
+        courier,
       })),
       more: rows.length > 100,
     });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hotRead, type Rows } from '../db/direct';
+import { hotRawRead, type Rows } from '../db/direct';
 import type { Database } from '../db/schema';
 import { after, allOf, type Maybe } from '../maybe';
 import type { Actor } from '../moves/actor';
@@ -47,25 +47,29 @@ interface Shape {
   search: 'none' | 'number' | 'phone';
 }
 
+/** A listed order as read in raw mode: the columns of the list's read in their order. */
+type ListedRow = readonly [
+  order_no: string,
+  state: string,
+  submitted_at: number,
+  updated_at: number,
+  sender_name: string,
+  sender_city: string,
+  receiver_name: string,
+  receiver_city: string,
+  phone: string,
+  receipt_no: string | null,
+  courier: string | null,
+];
+
 type Listed = (db: Kysely<Database>, ...values: string[]) => Rows<ListedRow>;
 
-interface ListedRow {
-  order_no: string;
-  state: string;
-  submitted_at: number;
-  updated_at: number;
-  sender_name: string;
-  sender_city: string;
-  receiver_name: string;
-  receiver_city: string;
-  phone: string;
-  receipt_no: string | null;
-  courier: string | null;
-}
+type CountRow = readonly [state: string, n: number | string | bigint];
 
-const countsOfAll = hotRead((db) => db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number | string | bigint>().as('n')]).where('state', '!=', 'draft').groupBy('state'));
-const countsOfCourier = hotRead((db, courierId: string) =>
-  db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number | string | bigint>().as('n')]).where('state', '!=', 'draft').where('courier_id', '=', courierId).groupBy('state'),
+// The board's reads come as arrays, not objects: a list of a hundred orders asked every 10 s.
+const countsOfAll = hotRawRead<CountRow, []>((db) => db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll().as('n')]).where('state', '!=', 'draft').groupBy('state'));
+const countsOfCourier = hotRawRead<CountRow, [courierId: string]>((db, courierId) =>
+  db.selectFrom('orders').select(['state', (eb) => eb.fn.countAll().as('n')]).where('state', '!=', 'draft').where('courier_id', '=', courierId).groupBy('state'),
 );
 
 const listedByShape = new Map<string, Listed>();
@@ -75,7 +79,7 @@ function listed(shape: Shape): Listed {
   const key = `${shape.courier}${shape.state}${shape.search}`;
   let read = listedByShape.get(key);
   if (read === undefined) {
-    read = hotRead((db, ...values: string[]) => {
+    read = hotRawRead<ListedRow, string[]>((db, ...values) => {
       const take = (() => {
         let next = 0;
         return () => values[next++] as string;
@@ -137,23 +141,23 @@ export function board(db: Kysely<Database>, by: Actor, filter: { state?: string;
   const values = [...(courier ? [by.id] : []), ...(state === undefined ? [] : [state]), ...(search === undefined ? [] : [search.toUpperCase(), ...phones])];
   const counted = courier ? countsOfCourier(db, by.id) : countsOfAll(db);
   return after(allOf<unknown>([counted, listed(shape)(db, ...values)]), ([countRows, rows]) => {
-    const counts = new Map((countRows as { state: string; n: number | string | bigint }[]).map((row) => [row.state, Number(row.n)]));
+    const counts = new Map((countRows as CountRow[]).map(([one, n]) => [one, Number(n)]));
     const orders = rows as ListedRow[];
-    return after(regionNames(db, orders.flatMap((row) => [row.sender_city, row.receiver_city])), (names) => ({
+    return after(regionNames(db, orders.flatMap((row) => [row[5], row[7]])), (names) => ({
       counts: (Object.keys(stateNames) as OrderState[])
         .filter((one) => one !== 'draft')
         .map((one) => ({ state: one, name: stateName(one), count: counts.get(one) ?? 0 })),
-      orders: orders.slice(0, BOARD_LIMIT).map((row) => ({
-        orderNo: row.order_no,
-        state: row.state,
-        stateName: stateName(row.state),
-        submittedAt: row.submitted_at,
-        updatedAt: row.updated_at,
-        sender: { name: shownText(row.sender_name), city: names.get(row.sender_city) ?? '' },
-        receiver: { name: shownText(row.receiver_name), city: names.get(row.receiver_city) ?? '' },
-        memberPhone: row.phone,
-        receiptNo: row.receipt_no,
-        courier: row.courier,
+      orders: orders.slice(0, BOARD_LIMIT).map(([orderNo, state, submittedAt, updatedAt, senderName, senderCity, receiverName, receiverCity, memberPhone, receiptNo, courier]) => ({
+        orderNo,
+        state,
+        stateName: stateName(state),
+        submittedAt,
+        updatedAt,
+        sender: { name: shownText(senderName), city: names.get(senderCity) ?? '' },
+        receiver: { name: shownText(receiverName), city: names.get(receiverCity) ?? '' },
+        memberPhone,
+        receiptNo,
+        courier,
       })),
       more: orders.length > BOARD_LIMIT,
     }));
