@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { move } from '../order/states';
 import { createTestContext, type TestContext } from '../testing';
 import { acceptPayment, CODES, currentPayment, expireOverduePayments, NoFreeCode, openPayment, rejectPayment, storeProof, timeLeft } from './payments';
-import { agreedOrder, eventsOf, holdCodes, orderIn, paymentRow, releaseCodes, signedInMember, stateOf } from './testing';
+import { agreedOrder, closeOpenPayments, eventsOf, holdCodes, orderIn, paymentRow, releaseCodes, signedInMember, stateOf } from './testing';
 
 const HOUR = 3_600_000;
 let t: TestContext;
@@ -100,6 +100,9 @@ describe('the deadline', () => {
   });
 
   it('is checked once a minute for every open payment, not for one whose proof waits, and frees codes of orders that left payment', async () => {
+    // The earlier cases' thousands of open payments would each be expired here, one transaction
+    // apiece: seconds on PostgreSQL, and past the test's time on a busy machine.
+    await closeOpenPayments(t);
     const overdue = await agreedOrder(t, memberId, 10_000);
     const waiting = await agreedOrder(t, memberId, 10_000);
     const failed = await agreedOrder(t, memberId, 10_000);
@@ -109,7 +112,7 @@ describe('the deadline', () => {
     const fresh = await agreedOrder(t, memberId, 10_000);
     t.clock.advanceSeconds(12 * 3600);
 
-    expect(await expireOverduePayments(t.db, t.clock.now())).toBeGreaterThanOrEqual(1);
+    expect(await expireOverduePayments(t.db, t.clock.now())).toBe(1);
     expect(await stateOf(t, overdue)).toBe('expired');
     expect(await stateOf(t, waiting)).toBe('payment_waiting');
     expect(await stateOf(t, fresh)).toBe('payment_open');

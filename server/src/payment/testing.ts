@@ -23,6 +23,12 @@ export async function releaseCodes(t: TestContext): Promise<void> {
   await t.db.updateTable('payments').set({ held_code: null, held_amount: null }).execute();
 }
 
+/** Leaves no payment open: the orders of earlier cases waiting for payment are taken out of it, their codes freed. */
+export async function closeOpenPayments(t: TestContext): Promise<void> {
+  await t.db.updateTable('orders').set({ state: 'cancelled' }).where('state', 'in', ['payment_open', 'payment_waiting']).execute();
+  await releaseCodes(t);
+}
+
 /** Open payments of the given total holding every unique code but the free ones, each for an order of its own; answers the orders. */
 export async function holdCodes(t: TestContext, memberId: string, total: number, free: readonly number[] = []): Promise<string[]> {
   const orders: string[] = [];
