@@ -16,9 +16,19 @@ let t: TestContext;
 let staff: Record<'admin' | 'partner' | 'cashier' | 'courier', StaffSession>;
 beforeAll(async () => {
   // Every case sends codes from one address, and one case puts more items and photos on a draft
-  // than a draft may hold; the limits have their own tests.
+  // than a draft may hold; the limits have their own tests. So has the refusal of a request that
+  // waited too long for the database: 50 photo uploads at once on a busy PostgreSQL wait over 2 s
+  // for the pool's 10 connections, and a request refused for its wait alone would pass for a lost race.
   t = await createTestContext({
-    env: { CODE_MAX_SENDS_PER_CLIENT: '100000', CODE_MAX_SENDS: '100000', DRAFT_MAX_ITEMS: '100', DRAFT_MAX_PHOTOS: '100', STAFF_IDLE_MINUTES: '1440', STAFF_SESSION_HOURS: '720' },
+    env: {
+      CODE_MAX_SENDS_PER_CLIENT: '100000',
+      CODE_MAX_SENDS: '100000',
+      DRAFT_MAX_ITEMS: '100',
+      DRAFT_MAX_PHOTOS: '100',
+      STAFF_IDLE_MINUTES: '1440',
+      STAFF_SESSION_HOURS: '720',
+      DB_BUSY_WAIT_MS: '15000',
+    },
   });
   await seedRoute(t);
   staff = {
