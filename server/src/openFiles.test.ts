@@ -75,7 +75,7 @@ describe.runIf(hasPrlimit)('a server under a low open-file limit', () => {
     } finally {
       await stop(server);
     }
-  });
+  }, 60_000);
 
   it('answers 503 to the connections it has no descriptors for, cuts none, and says so once', async () => {
     const server = await start('512:512');

@@ -7,6 +7,8 @@ import { placeBuiltApp, startChild, type ChildServer } from '../childServer';
 import { createTestContext, type TestContext } from '../testing';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
+// Each case starts a server, which compiles the server's code as it starts: seconds on a busy machine.
+const CHILD_SERVER_TEST_MS = 60_000;
 
 function workerPids(primary: number): number[] {
   const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
@@ -87,7 +89,7 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
     } finally {
       await stop(server);
     }
-  });
+  }, CHILD_SERVER_TEST_MS);
 
   it('gives the request whose statement was running its refusal, and keeps serving', async () => {
     const server = await start('loss-active', { DB_BUSY_WAIT_MS: '15000', IDLE_TIMEOUT_MS: '60000' });
@@ -108,7 +110,7 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
       await holder.end();
       await stop(server);
     }
-  });
+  }, CHILD_SERVER_TEST_MS);
 
   it('costs no worker when every connection of every worker is closed at once', async () => {
     const server = await start('loss-workers', { WORKERS: '2' });
@@ -126,5 +128,5 @@ describe.runIf(serverUrl)('a PostgreSQL connection closed by the database server
     } finally {
       await stop(server);
     }
-  });
+  }, CHILD_SERVER_TEST_MS);
 });

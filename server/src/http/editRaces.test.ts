@@ -155,6 +155,7 @@ const races: EditRace[] = [
 ];
 
 describe(`edits of an order's parts racing the move past them, ${TRIALS} times, ${LOOPS} edits in flight until it is made`, () => {
+  // Each case takes a few seconds on PostgreSQL, and over 9 s on a busy machine.
   it.each(races)('$name: no edit lands once the order has moved on', async (race) => {
     await sql`delete from late_writes`.execute(t.db);
     for (let trial = 0; trial < TRIALS; trial += 1) {
@@ -180,5 +181,5 @@ describe(`edits of an order's parts racing the move past them, ${TRIALS} times, 
       await check?.();
     }
     expect(await lateWrites(t)).toEqual([]);
-  });
+  }, 60_000);
 });
