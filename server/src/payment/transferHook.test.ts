@@ -215,10 +215,13 @@ describe('POST /hooks/bank-transfer: matching', () => {
 
   it('never pays two orders with two transfers of the same amount, nor one order twice', async () => {
     const { orderNo, amount } = await openOrder();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => transferIn({ amount })));
+    const bodies = Array.from({ length: 20 }, () => transferBody({ amount }));
+    const answers = await Promise.all(bodies.map(async (body) => ({ body: (await deliver(body)).json() as { matched: string | null } })));
     expect(answers.filter((answer) => answer.body.matched === orderNo)).toHaveLength(1);
     expect(answers.filter((answer) => answer.body.matched === null)).toHaveLength(19);
-    expect(await t.db.selectFrom('bank_transfers').select('order_no').where('amount', '=', amount).where('order_no', 'is not', null).execute()).toEqual([{ order_no: orderNo }]);
+    // This case's transfers alone: an earlier case's transfer may have paid another order of the same amount.
+    const sent = bodies.map((body) => (JSON.parse(body) as { reference: string }).reference);
+    expect(await t.db.selectFrom('bank_transfers').select('order_no').where('reference', 'in', sent).where('order_no', 'is not', null).execute()).toEqual([{ order_no: orderNo }]);
   });
 });
 
